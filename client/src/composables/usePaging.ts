@@ -1,0 +1,69 @@
+import { computed, reactive, ref, type Ref } from 'vue'
+import { stopPullDownRefresh } from '@/platform'
+
+export interface PageInfo {
+  pagenum: number
+  pagesize: number
+  total: number
+}
+
+/** One page as the server gave it, or null when it did not arrive (the screen has said why). */
+export type PageLoader<Row> = (pageInfo: PageInfo) => Promise<{ rows: Row[], total: number } | null>
+
+/**
+ * The paging rule of every list: load page `pagenum` replacing the rows, load more by appending,
+ * pull down to start again from page 1.
+ */
+export function usePaging<Row>(loader: PageLoader<Row>, pagesize = 10) {
+  const rows = ref([]) as Ref<Row[]>
+  const pageInfo = reactive<PageInfo>({ pagenum: 1, pagesize, total: 0 })
+  /** True until the first reply of the list arrives. */
+  const doLoading = ref(true)
+
+  const pageCount = computed(() => Math.ceil(pageInfo.total / pageInfo.pagesize))
+  const hasMore = computed(() => rows.value.length < pageInfo.total)
+
+  /** Loads page `pagenum`, replacing the rows and `total`. */
+  async function getList(): Promise<boolean> {
+    try {
+      const page = await loader({ ...pageInfo })
+      doLoading.value = false
+      if (!page) return false
+      rows.value = page.rows
+      pageInfo.total = page.total
+      return true
+    } finally {
+      stopPullDownRefresh()
+    }
+  }
+
+  /** Rebuilds the list from the first page. */
+  function reload(): Promise<boolean> {
+    pageInfo.pagenum = 1
+    return getList()
+  }
+
+  /** Pull-down: empties the list and loads page 1. */
+  function refresh(): Promise<boolean> {
+    rows.value = []
+    return reload()
+  }
+
+  /** Appends the next page; whenever it does not arrive `pagenum` goes back. */
+  async function loadMore(): Promise<boolean> {
+    if (pageInfo.pagenum >= pageCount.value) return false
+    const before = pageInfo.pagenum
+    pageInfo.pagenum = before + 1
+    let page: { rows: Row[], total: number } | null = null
+    try {
+      page = await loader({ ...pageInfo })
+    } finally {
+      if (!page) pageInfo.pagenum = before
+    }
+    if (!page) return false
+    rows.value = rows.value.concat(page.rows)
+    return true
+  }
+
+  return { rows, pageInfo, doLoading, pageCount, hasMore, getList, reload, refresh, loadMore }
+}

@@ -1,0 +1,13 @@
+import { createApp } from 'vue'
+import './styles/vant-services'
+import './styles/global.css'
+import App from './app/App.vue'
+import { installServices } from './app/services'
+import { installLifecycle } from './app/lifecycle'
+import { startRouter } from './platform/router'
+
+const app = createApp(App)
+installServices(app)
+startRouter()
+installLifecycle()
+app.mount('#app')
