@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import './styles/vant-services'
+import './styles/iconfont.css'
 import './styles/global.css'
 import App from './app/App.vue'
 import { installServices } from './app/services'

@@ -1,0 +1,80 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { vi } from 'vitest'
+import PageHost from '@/platform/PageHost.vue'
+import { navigateTo, resetRouter, startRouter, switchTab, topEntry } from '@/platform/router'
+import { findPage } from '@/app/pages'
+
+/** Lets lazy screens load and pending replies settle. */
+export async function settle(rounds = 5) {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 0))
+  }
+}
+
+/** Mounts one screen inside the framework, so that its hooks run as in the app. */
+export async function mountPage(path: string, query: Record<string, string> = {}): Promise<VueWrapper> {
+  resetRouter()
+  startRouter(false)
+  const q = new URLSearchParams(query).toString()
+  const url = `/${path.replace(/^\//, '')}${q ? `?${q}` : ''}`
+  if (findPage(path)?.tab) await switchTab(url)
+  else await navigateTo(url)
+  const wrapper = mount(PageHost, { props: { entry: topEntry()! }, attachTo: document.body })
+  await settle()
+  return wrapper
+}
+
+export interface FakeRequest {
+  method: string
+  /** Path below the root, e.g. "train/trainbanks". */
+  path: string
+  root: 'api' | 'public'
+  query: Record<string, string>
+  body: any
+  headers: Record<string, string>
+}
+
+export type FakeHandler = (req: FakeRequest) => unknown
+
+export const ok = (data: unknown = {}) => ({ meta: { status: 'success', msg: '' }, data })
+export const fail = (msg: string, data: unknown = {}) => ({ meta: { status: 'fail', msg }, data })
+
+/**
+ * Answers the network at the fetch boundary. Keys are "METHOD root/path" ("GET api/train/trainbanks");
+ * a handler returns the body (an envelope), or throws to simulate a transport failure.
+ */
+export function fakeServer(handlers: Record<string, FakeHandler>) {
+  const calls: FakeRequest[] = []
+  const fetchMock = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(String(input), 'http://localhost')
+    const m = /\/train_api\/(api|public)\/(.*)$/.exec(url.pathname)
+    if (!m) throw new TypeError('Failed to fetch')
+    const headers: Record<string, string> = {}
+    new Headers(init?.headers).forEach((v, k) => { headers[k] = v })
+    let body: any
+    if (typeof init?.body === 'string') body = JSON.parse(init.body)
+    else body = init?.body
+    const req: FakeRequest = {
+      method: (init?.method ?? 'GET').toUpperCase(),
+      root: m[1] as 'api' | 'public',
+      path: decodeURIComponent(m[2]),
+      query: Object.fromEntries(url.searchParams),
+      body,
+      headers,
+    }
+    calls.push(req)
+    const key = `${req.method} ${req.root}/${req.path}`
+    const handler = handlers[key] ?? Object.entries(handlers).find(([k]) => k.endsWith('*') && key.startsWith(k.slice(0, -1)))?.[1]
+    if (!handler) return new Response(JSON.stringify(fail(`no handler for ${key}`)), { status: 404 })
+    const reply = await handler(req)
+    return new Response(typeof reply === 'string' ? reply : JSON.stringify(reply), { status: 200, headers: { 'Content-Type': 'application/json' } })
+  })
+  vi.stubGlobal('fetch', fetchMock)
+  return { calls, fetchMock, callsTo: (key: string) => calls.filter((c) => `${c.method} ${c.root}/${c.path}` === key) }
+}
+
+/** Text of the whole document, dialogs and toasts included. */
+export function bodyText(): string {
+  return document.body.textContent ?? ''
+}
