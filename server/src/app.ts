@@ -1,0 +1,118 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Config } from './config'
+import { openDb, type Db } from './db/connection'
+import { migrateToLatest } from './db/migrations'
+import { AppError, failure, handleError } from './envelope'
+import { authenticate, readToken } from './services/sessions'
+import { createSmsService, type SmsSender } from './services/sms'
+import { createUploadService } from './services/uploads'
+import { registerRoutes } from './routes'
+import './types'
+
+export interface BuildOptions {
+  /** an already opened database (tests); otherwise one is opened from the config */
+  database?: Db
+  /** replaces the sender chosen by the config (tests) */
+  smsSender?: SmsSender
+  /** run migrations while building (default true) */
+  migrate?: boolean
+}
+
+export const SEED_IMG_DIR = path.join(import.meta.dirname, '../seed/imgs')
+
+// Paths that carry secrets (the SMS code, or a new password with its code) are never logged whole.
+export function maskUrl(url: string): string {
+  return url
+    .replace(/(\/train_api\/public\/resetpwd\/)[^?]*/, '$1***')
+    .replace(/(\/train_api\/public\/register\/)[^?/]*/, '$1***')
+}
+
+function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.confirmpwd', '*.authcode', '*.code', '*.token'],
+      censor: '***',
+    },
+    serializers: {
+      req: (req: { method: string, url: string, ip?: string }) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
+    },
+  }
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}) {
+  const app = Fastify({
+    logger: loggerOptions(config),
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const database = options.database ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
+  if (options.migrate !== false) await migrateToLatest(database.db, database.schema)
+  app.decorate('config', config)
+  app.decorate('db', database.db)
+  app.decorate('dialect', database.dialect)
+  app.decorate('sms', createSmsService(database.db, config, options.smsSender))
+  app.decorate('uploads', createUploadService(config.dataDir))
+  app.decorateRequest('user', null)
+  app.addHook('onClose', async () => { await database.close() })
+
+  // An empty body with a JSON content type (PUT/DELETE without data) reads as no body rather than an error.
+  const jsonParser = app.getDefaultJsonParser('error', 'ignore')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
+    jsonParser(request, body as string, done)
+  })
+
+  app.setErrorHandler(handleError)
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure('接口不存在')))
+
+  app.addHook('onRequest', async (request) => {
+    const url = request.routeOptions.url
+    if (!url) return
+    const mode = request.routeOptions.config.auth
+      ?? (url.startsWith('/train_api/api/') ? 'required' : url.startsWith('/train_api/public/') ? 'optional' : 'skip')
+    if (mode === 'skip') return
+    const token = readToken(request.headers.authorization)
+    if (!token) {
+      if (mode === 'required') throw new AppError(401, '请先登录')
+      return
+    }
+    const user = token.length <= 200 ? await authenticate(app.db, token) : null
+    if (!user && mode === 'required') throw new AppError(401, '令牌无效，请重新登录')
+    request.user = user
+  })
+
+  await app.register(multipart, {
+    limits: { fileSize: 2 * 1024 * 1024, files: 5, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+  })
+
+  await app.register(registerRoutes)
+
+  fs.mkdirSync(app.uploads.root, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: app.uploads.root, prefix: '/train_api/uploads/', decorateReply: false, index: false, dotfiles: 'deny',
+  })
+  await app.register(fastifyStatic, {
+    root: SEED_IMG_DIR, prefix: '/train_api/static/', decorateReply: false, index: false, dotfiles: 'deny',
+  })
+  if (fs.existsSync(config.clientDist)) {
+    // The client uses hash URLs, so "/" is the only page address; everything else is a file or a 404.
+    await app.register(fastifyStatic, { root: config.clientDist, prefix: '/', index: ['index.html'], wildcard: true })
+  } else {
+    app.get('/', (_request, reply) => {
+      reply.code(503).type('text/plain; charset=utf-8').send('The client is not built yet: run "npm run build".')
+    })
+  }
+
+  return app
+}
+
+export type App = Awaited<ReturnType<typeof buildApp>>
+export type AnyApp = FastifyInstance

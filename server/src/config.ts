@@ -1,0 +1,49 @@
+import path from 'node:path'
+
+export interface SmsConfig {
+  /** "console" prints codes on stdout; "webhook" posts them to `webhookUrl`; "" means none configured. */
+  sender: '' | 'console' | 'webhook'
+  webhookUrl: string
+  webhookToken: string
+}
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl: string
+  nodeEnv: string
+  clientDist: string
+  logLevel: string
+  sms: SmsConfig
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`)
+  return value
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const nodeEnv = env.NODE_ENV ?? 'development'
+  const senderSetting = (env.SMS_SENDER ?? '').trim()
+  if (!['', 'console', 'webhook'].includes(senderSetting)) {
+    throw new Error(`SMS_SENDER must be "console" or "webhook", got "${senderSetting}"`)
+  }
+  // Outside production the development sender is the default, so a fresh checkout can register users.
+  const sender = (senderSetting || (nodeEnv === 'production' ? '' : 'console')) as SmsConfig['sender']
+  const webhookUrl = env.SMS_WEBHOOK_URL ?? ''
+  if (sender === 'webhook' && !webhookUrl) throw new Error('SMS_SENDER=webhook needs SMS_WEBHOOK_URL')
+  return {
+    port: intSetting(env, 'PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL ?? '',
+    nodeEnv,
+    clientDist: path.resolve(env.CLIENT_DIST || path.join(import.meta.dirname, '../../client/dist')),
+    logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
+    sms: { sender, webhookUrl, webhookToken: env.SMS_WEBHOOK_TOKEN ?? '' },
+  }
+}

@@ -1,0 +1,289 @@
+import type { Insertable, Selectable, Updateable } from 'kysely'
+
+// Flags are integers 0/1 on both databases; date-times are "YYYY-MM-DD HH:MM:SS" texts (see time.ts);
+// money columns ending in _fen are whole fen; JSON columns hold JSON text.
+
+export interface UserTable {
+  id: string
+  mobile: string
+  password_hash: string
+  username: string
+  head_img: string
+  /** 1 male, 0 female, null not given */
+  sex: number | null
+  birth: string | null
+  email: string
+  education_id: string | null
+  trade_id: string | null
+  create_time: string
+}
+
+export interface SessionTable {
+  id: string
+  /** sha256 hex of the token; the token itself is never stored */
+  token_hash: string
+  user_id: string
+  device: 'app' | 'web'
+  created_at: string
+  last_seen: string
+  ended_at: string | null
+  end_reason: 'logout' | 'forced' | 'expired' | 'password_reset' | null
+}
+
+export interface SmsCodeTable {
+  id: string
+  mobile: string
+  purpose: 'register' | 'reset_pwd'
+  code_hash: string
+  salt: string
+  expires_at: string
+  tries: number
+  used: number
+  created_at: string
+}
+
+export interface LoginFailureTable {
+  id: string
+  scope: 'account' | 'address'
+  subject: string
+  created_at: string
+}
+
+export interface WalletTable {
+  user_id: string
+  balance_fen: number
+  freeze_fen: number
+  gift_fen: number
+  update_time: string
+}
+
+/** The ledger: one row per movement of money, with the balances around it. */
+export interface MoneyRecordTable {
+  id: string
+  user_id: string
+  kind: 'pay' | 'earnings' | 'recharge' | 'withdraw'
+  amount_fen: number
+  balance_before: number
+  balance_after: number
+  bank_id: string | null
+  order_id: string | null
+  reason: string
+  status: 'success' | 'fail' | 'pending' | 'cancelled'
+  fail_reason: string
+  create_time: string
+}
+
+export interface RechargeOrderTable {
+  id: string
+  user_id: string
+  subject: string
+  out_trade_no: string
+  total_fen: number
+  pay_way: string
+  status: 'unpaid' | 'paid' | 'cancelled' | 'failed'
+  fail_reason: string
+  create_time: string
+  paid_time: string | null
+}
+
+export interface WithdrawApplyTable {
+  id: string
+  user_id: string
+  amount_fen: number
+  goal: string
+  alipay_name: string
+  alipay_account: string
+  audit_status: 'pending' | 'passed' | 'rejected' | 'cancelled'
+  fail_reason: string
+  balance_before: number | null
+  balance_after: number | null
+  apply_time: string
+  over_time: string | null
+}
+
+export interface BankTable {
+  id: string
+  /** null for the official sample banks */
+  owner_id: string | null
+  author_name: string
+  bank_name: string
+  bank_desc: string
+  bank_cover: string
+  /** monthly price of use */
+  price_fen: number
+  published: number
+  official: number
+  /** questions the bank space holds */
+  capacity: number
+  /** end of the bank space */
+  expired_time: string
+  create_time: string
+  update_time: string
+}
+
+export interface QuestionTable {
+  id: string
+  bank_id: string
+  sort: number
+  question_type: string
+  question_info: string
+  /** JSON list of { option_tag, option_info } */
+  options: string
+  /** JSON list of picture addresses */
+  question_imgs: string
+  question_answer: string
+  question_analyse: string
+  create_time: string
+}
+
+export interface BankKindScoreTable {
+  bank_id: string
+  question_type: string
+  single_score: number
+}
+
+export interface PurchaseTable {
+  id: string
+  user_id: string
+  bank_id: string
+  buy_time: string
+  expired_time: string
+}
+
+export interface CollectionTable {
+  id: string
+  user_id: string
+  bank_id: string
+  create_time: string
+}
+
+export interface TrainBankTable {
+  id: string
+  user_id: string
+  bank_id: string
+  create_time: string
+}
+
+export interface TrainRecordTable {
+  id: string
+  user_id: string
+  bank_id: string
+  mode: 'train' | 'exam'
+  start_time: string
+  /** JSON of the setting record */
+  train_setting: string
+  /** JSON list of answer records */
+  answers: string
+  record_time: string
+}
+
+export interface QuestionMarkTable {
+  id: string
+  user_id: string
+  bank_id: string
+  question_id: string
+  create_time: string
+}
+
+export interface NoticeTable {
+  id: string
+  notice_title: string
+  notice_cover: string
+  author_name: string
+  notice_content: string
+  read_num: number
+  create_time: string
+}
+
+export interface NoticeReadTable {
+  user_id: string
+  notice_id: string
+  create_time: string
+}
+
+export interface SoftwareInfoTable {
+  id: string
+  service_phone: string
+  user_agreement: string
+  privacy_policy: string
+  update_time: string
+}
+
+export interface VersionTable {
+  id: string
+  platform: string
+  version: string
+  version_note: string
+  force_update: number
+  app_url: string
+  create_time: string
+}
+
+export interface EducationTable {
+  id: string
+  edu_name: string
+  sort: number
+}
+
+export interface TradeTable {
+  id: string
+  trade_name: string
+  sort: number
+}
+
+export interface SwiperTable {
+  id: string
+  img_url: string
+  path: string
+  sort: number
+}
+
+export interface FeedbackTable {
+  id: string
+  user_id: string
+  content: string
+  /** JSON list of picture addresses */
+  imgs: string
+  create_time: string
+}
+
+export interface Database {
+  users: UserTable
+  sessions: SessionTable
+  sms_codes: SmsCodeTable
+  login_failures: LoginFailureTable
+  wallets: WalletTable
+  money_records: MoneyRecordTable
+  recharge_orders: RechargeOrderTable
+  withdraw_applies: WithdrawApplyTable
+  banks: BankTable
+  questions: QuestionTable
+  bank_kind_scores: BankKindScoreTable
+  purchases: PurchaseTable
+  collections: CollectionTable
+  train_banks: TrainBankTable
+  train_records: TrainRecordTable
+  error_marks: QuestionMarkTable
+  collect_marks: QuestionMarkTable
+  notices: NoticeTable
+  notice_reads: NoticeReadTable
+  software_info: SoftwareInfoTable
+  versions: VersionTable
+  educations: EducationTable
+  trades: TradeTable
+  swipers: SwiperTable
+  feedback: FeedbackTable
+}
+
+export type User = Selectable<UserTable>
+export type NewUser = Insertable<UserTable>
+export type UserUpdate = Updateable<UserTable>
+export type Session = Selectable<SessionTable>
+export type Bank = Selectable<BankTable>
+export type NewBank = Insertable<BankTable>
+export type BankUpdate = Updateable<BankTable>
+export type Question = Selectable<QuestionTable>
+export type NewQuestion = Insertable<QuestionTable>
+export type Wallet = Selectable<WalletTable>
+export type MoneyRecord = Selectable<MoneyRecordTable>
+export type Notice = Selectable<NoticeTable>

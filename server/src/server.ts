@@ -1,0 +1,15 @@
+import type { Config } from './config'
+import { buildApp } from './app'
+
+/** Migrates, seeds an empty database, then listens until SIGINT or SIGTERM. */
+export async function serve(config: Config) {
+  const app = await buildApp(config)
+  const close = async () => {
+    await app.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', close)
+  process.once('SIGTERM', close)
+  await app.listen({ port: config.port, host: config.host })
+  return app
+}

@@ -1,0 +1,88 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { newId } from '../db/ids'
+import { addDays, addSeconds, nowText } from '../db/time'
+import type { Database, SessionTable } from '../db/tables'
+import { isUniqueViolation } from '../db/connection'
+
+export const SESSION_IDLE_DAYS = 30
+// last_seen is written at most once a minute per session, so that reads stay reads.
+const TOUCH_AFTER_SECONDS = 60
+
+export type Device = SessionTable['device']
+
+export interface AuthUser {
+  id: string
+  mobile: string
+  sessionId: string
+  device: Device
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** The token as the client sends it: the bare text, or "Bearer <token>". */
+export function readToken(header: string | string[] | undefined): string {
+  const value = (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
+  return value.toLowerCase().startsWith('bearer ') ? value.slice(7).trim() : value
+}
+
+export async function authenticate(db: Kysely<Database>, token: string): Promise<AuthUser | null> {
+  const row = await db.selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id', 'sessions.user_id', 'sessions.device', 'sessions.last_seen', 'sessions.ended_at', 'users.mobile'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row || row.ended_at !== null) return null
+  const now = nowText()
+  if (row.last_seen < addDays(now, -SESSION_IDLE_DAYS)) {
+    await endSession(db, row.id, 'expired')
+    return null
+  }
+  if (row.last_seen < addSeconds(now, -TOUCH_AFTER_SECONDS)) {
+    await db.updateTable('sessions').set({ last_seen: now }).where('id', '=', row.id).execute()
+  }
+  return { id: row.user_id, mobile: row.mobile, sessionId: row.id, device: row.device }
+}
+
+export async function endSession(db: Kysely<Database>, sessionId: string, reason: NonNullable<SessionTable['end_reason']>) {
+  await db.updateTable('sessions').set({ ended_at: nowText(), end_reason: reason })
+    .where('id', '=', sessionId).where('ended_at', 'is', null).execute()
+}
+
+export async function endUserSessions(db: Kysely<Database>, userId: string, reason: NonNullable<SessionTable['end_reason']>) {
+  await db.updateTable('sessions').set({ ended_at: nowText(), end_reason: reason })
+    .where('user_id', '=', userId).where('ended_at', 'is', null).execute()
+}
+
+/** The live session of a user on a device; one that has been idle too long is ended on the way. */
+export async function findLiveSession(db: Kysely<Database>, userId: string, device: Device) {
+  const row = await db.selectFrom('sessions').select(['id', 'last_seen'])
+    .where('user_id', '=', userId).where('device', '=', device).where('ended_at', 'is', null)
+    .executeTakeFirst()
+  if (!row) return null
+  if (row.last_seen < addDays(nowText(), -SESSION_IDLE_DAYS)) {
+    await endSession(db, row.id, 'expired')
+    return null
+  }
+  return row
+}
+
+export class SessionConflict extends Error {}
+
+/** Starts a session and returns its token; a concurrent live session on the same device is a conflict. */
+export async function startSession(db: Kysely<Database>, userId: string, device: Device): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const now = nowText()
+  try {
+    await db.insertInto('sessions').values({
+      id: newId(), token_hash: hashToken(token), user_id: userId, device,
+      created_at: now, last_seen: now, ended_at: null, end_reason: null,
+    }).execute()
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new SessionConflict()
+    throw error
+  }
+  return token
+}

@@ -1,0 +1,76 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/tables'
+import { newId } from '../db/ids'
+import { addMonths, nowText } from '../db/time'
+
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+export const FREE_BANK_CAPACITY = 100
+// The free bank space of a new user runs for ten years: in practice it does not run out.
+export const FREE_BANK_MONTHS = 120
+
+export function checkPasswordRule(password: string): string | null {
+  if (password.length < 8 || password.length > 64) return '密码长度应为8到64个字符'
+  return null
+}
+
+/** A user with its wallet and one free bank space, in the caller's transaction. */
+export async function insertUser(trx: Kysely<Database>, mobile: string, passwordHash: string, username?: string) {
+  const id = newId()
+  const now = nowText()
+  await trx.insertInto('users').values({
+    id, mobile, password_hash: passwordHash, username: username ?? `用户${mobile.slice(-4)}`,
+    head_img: '', sex: null, birth: null, email: '', education_id: null, trade_id: null, create_time: now,
+  }).execute()
+  await trx.insertInto('wallets').values({ user_id: id, balance_fen: 0, freeze_fen: 0, gift_fen: 0, update_time: now }).execute()
+  await trx.insertInto('banks').values({
+    id: newId(), owner_id: id, author_name: username ?? `用户${mobile.slice(-4)}`, bank_name: '我的题库1',
+    bank_desc: '', bank_cover: '', price_fen: 0, published: 0, official: 0, capacity: FREE_BANK_CAPACITY,
+    expired_time: addMonths(now, FREE_BANK_MONTHS), create_time: now, update_time: now,
+  }).execute()
+  return id
+}
+
+export interface ClientUserRecord {
+  id: string
+  mobile: string
+  username: string
+  headImg: string
+  sex: boolean | null
+  birth: string | null
+  email: string
+  educationId: string | null
+  educationName: string
+  tradeId: string | null
+  tradeName: string
+  createTime: string
+}
+
+export const DEFAULT_HEAD_IMG = '/train_api/static/head_default.svg'
+
+/** The user record sent to the client: never the password hash, never a token. */
+export async function loadClientUser(db: Kysely<Database>, userId: string): Promise<ClientUserRecord | null> {
+  const row = await db.selectFrom('users')
+    .leftJoin('educations', 'educations.id', 'users.education_id')
+    .leftJoin('trades', 'trades.id', 'users.trade_id')
+    .select([
+      'users.id', 'users.mobile', 'users.username', 'users.head_img', 'users.sex', 'users.birth', 'users.email',
+      'users.education_id', 'users.trade_id', 'users.create_time', 'educations.edu_name', 'trades.trade_name',
+    ])
+    .where('users.id', '=', userId)
+    .executeTakeFirst()
+  if (!row) return null
+  return {
+    id: row.id,
+    mobile: row.mobile,
+    username: row.username,
+    headImg: row.head_img || DEFAULT_HEAD_IMG,
+    sex: row.sex === null ? null : row.sex === 1,
+    birth: row.birth,
+    email: row.email,
+    educationId: row.education_id,
+    educationName: row.edu_name ?? '未知',
+    tradeId: row.trade_id,
+    tradeName: row.trade_name ?? '未知',
+    createTime: row.create_time,
+  }
+}

@@ -1,0 +1,26 @@
+import type { Kysely } from 'kysely'
+import type { Config } from './config'
+import type { Database } from './db/tables'
+import type { Dialect } from './db/connection'
+import type { AuthUser } from './services/sessions'
+import type { SmsService } from './services/sms'
+import type { UploadService } from './services/uploads'
+
+/** Whether a route needs a session: by default `api/` routes require one and `public/` routes take one if valid. */
+export type AuthMode = 'required' | 'optional' | 'skip'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Kysely<Database>
+    dialect: Dialect
+    sms: SmsService
+    uploads: UploadService
+  }
+  interface FastifyRequest {
+    user: AuthUser | null
+  }
+  interface FastifyContextConfig {
+    auth?: AuthMode
+  }
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest'
+import { call, createUser, describeEachDialect, login } from './helper'
+import { newId } from '../src/db/ids'
+import { maskUrl } from '../src/app'
+import { addMonths } from '../src/db/time'
+
+describeEachDialect('server core', (ctx) => {
+  it('answers an unknown route with the 404 envelope', async () => {
+    const app = await ctx.build()
+    for (const url of ['/train_api/api/nothing', '/train_api/public/nothing', '/nothing']) {
+      const res = await call(app, 'GET', url)
+      expect(res.statusCode).toBe(404)
+      expect(res.body).toEqual({ meta: { status: 'fail', msg: '接口不存在' }, data: {} })
+    }
+  })
+
+  it('tells a missing token from an invalid one on api routes', async () => {
+    const app = await ctx.build()
+    for (const token of [undefined, '']) {
+      const res = await call(app, 'GET', '/train_api/api/person/loadinfoview', { token })
+      expect(res.statusCode).toBe(401)
+      expect(res.body.meta.msg).toBe('请先登录')
+      expect(res.body.meta.msg).not.toContain('令牌无效')
+    }
+    const res = await call(app, 'GET', '/train_api/api/person/loadinfoview', { token: 'not-a-token' })
+    expect(res.statusCode).toBe(401)
+    expect(res.body.meta.msg).toContain('令牌无效')
+  })
+
+  it('logs in and reads the user record with the token', async () => {
+    const app = await ctx.build()
+    const user = await createUser(app)
+    const token = await login(app, user.mobile)
+    const res = await call(app, 'GET', '/train_api/api/person/loadinfoview', { token })
+    expect(res.body.meta.status).toBe('success')
+    expect(res.body.data.client.mobile).toBe(user.mobile)
+  })
+
+  it('keeps public routes open and ignores a bad token there', async () => {
+    const app = await ctx.build()
+    const res = await call(app, 'GET', '/train_api/public/educations', { token: 'stale' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body.meta.status).toBe('success')
+  })
+
+  it('answers malformed JSON with a 400 envelope', async () => {
+    const app = await ctx.build()
+    const res = await call(app, 'POST', '/train_api/api/login', {
+      payload: '{"mobile": ', headers: { 'content-type': 'application/json' },
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.body.meta.msg).toBe('请求体不是合法的JSON')
+  })
+
+  it('answers a wrong type with a readable Chinese message', async () => {
+    const app = await ctx.build()
+    const res = await call(app, 'POST', '/train_api/api/login', { body: { mobile: {}, password: 'x' } })
+    expect(res.statusCode).toBe(400)
+    expect(res.body.meta.msg).toMatch(/^请求参数错误：mobile应为文本/)
+  })
+})
+
+describe('ids and texts', () => {
+  it('makes 19-digit ids that sort by time', () => {
+    const ids = Array.from({ length: 5000 }, () => newId())
+    expect(ids.every((id) => /^\d{19}$/.test(id))).toBe(true)
+    expect(new Set(ids).size).toBe(ids.length)
+    expect([...ids].sort()).toEqual(ids)
+  })
+
+  it('masks the secret-bearing paths in logs', () => {
+    expect(maskUrl('/train_api/public/resetpwd/13800000000/newpass123/123456')).toBe('/train_api/public/resetpwd/***')
+    expect(maskUrl('/train_api/public/register/123456')).toBe('/train_api/public/register/***')
+    expect(maskUrl('/train_api/api/person/loadinfo')).toBe('/train_api/api/person/loadinfo')
+  })
+
+  it('adds calendar months, clamping to the shorter month', () => {
+    expect(addMonths('2024-01-31 10:00:00', 1)).toBe('2024-02-29 10:00:00')
+    expect(addMonths('2024-11-15 00:00:00', 3)).toBe('2025-02-15 00:00:00')
+  })
+})

@@ -1,0 +1,197 @@
+/**
+ * Server test helper.
+ *
+ *   describeEachDialect('login', (ctx) => {
+ *     it('works', async () => {
+ *       const app = await ctx.build()                 // fresh database, closed after the test file
+ *       const user = await createUser(app, { mobile: '13800000001' })
+ *       const token = await login(app, user.mobile)
+ *       const res = await call(app, 'GET', '/train_api/api/person/loadinfo', { token })
+ *       expect(res.body.meta.status).toBe('success')
+ *     })
+ *   })
+ *
+ * The suite runs on SQLite and, when TEST_DATABASE_URL is set, again on PostgreSQL, each app in its
+ * own schema. `buildTestApp()` alone gives one SQLite app. `call` returns { statusCode, body } with
+ * the parsed envelope; `sms.codes` collects the codes "sent" by the test sender.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { afterAll, describe } from 'vitest'
+import pg from 'pg'
+import { buildApp, type App } from '../src/app'
+import { loadConfig, type Config } from '../src/config'
+import { openDb, type Dialect } from '../src/db/connection'
+import { insertUser } from '../src/services/users'
+import { hashPassword } from '../src/services/passwords'
+import type { SmsSender } from '../src/services/sms'
+import type { EnvelopeBody } from '../src/envelope'
+
+export interface SentCode { mobile: string, code: string, purpose: string }
+
+export class RecordingSender implements SmsSender {
+  codes: SentCode[] = []
+  async send(mobile: string, code: string, purpose: string) {
+    this.codes.push({ mobile, code, purpose })
+  }
+  last(mobile: string): string {
+    const found = [...this.codes].reverse().find((c) => c.mobile === mobile)
+    if (!found) throw new Error(`no code sent to ${mobile}`)
+    return found.code
+  }
+}
+
+export type TestApp = App & { sms: App['sms'], sentCodes: RecordingSender, dataDir: string }
+
+export interface BuildTestOptions {
+  dialect?: Dialect
+  config?: Partial<Config>
+}
+
+const schemasToDrop: string[] = []
+
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  const base = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, CLIENT_DIST: path.join(dataDir, 'no-client') })
+  return { ...base, ...overrides }
+}
+
+export async function buildTestApp(options: BuildTestOptions = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvaro-test-'))
+  const config = testConfig(dataDir, options.config)
+  let database
+  if (options.dialect === 'postgres') {
+    const url = process.env.TEST_DATABASE_URL
+    if (!url) throw new Error('TEST_DATABASE_URL is not set')
+    const schema = `t_${randomBytes(6).toString('hex')}`
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    await admin.query(`CREATE SCHEMA ${schema}`)
+    await admin.end()
+    schemasToDrop.push(schema)
+    database = openDb({ dataDir, databaseUrl: url, pgSchema: schema })
+  } else {
+    database = openDb({ dataDir, databaseUrl: '' })
+  }
+  const sentCodes = new RecordingSender()
+  const app = await buildApp(config, { database, smsSender: sentCodes }) as TestApp
+  app.sentCodes = sentCodes
+  app.dataDir = dataDir
+  await app.ready()
+  return app
+}
+
+async function dropSchemas() {
+  const url = process.env.TEST_DATABASE_URL
+  if (!url || schemasToDrop.length === 0) return
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  for (const schema of schemasToDrop.splice(0)) await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+  await admin.end()
+}
+
+export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+export interface DialectContext {
+  dialect: Dialect
+  /** a fresh app on a fresh database of this dialect; closed when the suite ends */
+  build(options?: Omit<BuildTestOptions, 'dialect'>): Promise<TestApp>
+}
+
+export function describeEachDialect(name: string, fn: (ctx: DialectContext) => void) {
+  for (const dialect of dialects) {
+    describe(`${name} [${dialect}]`, () => {
+      const apps: TestApp[] = []
+      afterAll(async () => {
+        for (const app of apps.splice(0)) await app.close()
+        if (dialect === 'postgres') await dropSchemas()
+      })
+      fn({
+        dialect,
+        async build(options = {}) {
+          const app = await buildTestApp({ ...options, dialect })
+          apps.push(app)
+          return app
+        },
+      })
+    })
+  }
+}
+
+export interface CallOptions {
+  token?: string
+  body?: unknown
+  query?: Record<string, string | number | boolean>
+  headers?: Record<string, string>
+  /** a raw payload sent as it is (malformed JSON and the like) */
+  payload?: string | Buffer
+}
+
+export interface CallResult<T = any> {
+  statusCode: number
+  body: EnvelopeBody<T>
+  headers: Record<string, unknown>
+}
+
+export async function call<T = any>(app: App, method: string, url: string, options: CallOptions = {}): Promise<CallResult<T>> {
+  const headers: Record<string, string> = { ...options.headers }
+  if (options.token !== undefined) headers.authorization = options.token
+  const res = await app.inject({
+    method: method as 'GET',
+    url,
+    query: options.query as Record<string, string> | undefined,
+    headers,
+    ...(options.payload !== undefined ? { payload: options.payload }
+      : options.body !== undefined ? { payload: JSON.stringify(options.body), headers: { ...headers, 'content-type': 'application/json' } }
+        : {}),
+  })
+  let body: EnvelopeBody<T>
+  try {
+    body = res.json()
+  } catch {
+    throw new Error(`not a JSON reply (${res.statusCode}): ${res.body.slice(0, 200)}`)
+  }
+  return { statusCode: res.statusCode, body, headers: res.headers }
+}
+
+const hashes = new Map<string, Promise<string>>()
+let mobileCounter = 0
+
+export const TEST_PASSWORD = 'secret-pass-1'
+
+/** A unique valid mainland mobile number for this test process. */
+export function nextMobile(): string {
+  mobileCounter += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(mobileCounter).padStart(4, '0')}`
+}
+
+export interface CreatedUser { id: string, mobile: string, password: string }
+
+/** Inserts a user as registration makes one (wallet, free bank), without SMS; balance in yuan. */
+export async function createUser(app: App, options: { mobile?: string, password?: string, balance?: number, username?: string } = {}): Promise<CreatedUser> {
+  const mobile = options.mobile ?? nextMobile()
+  const password = options.password ?? TEST_PASSWORD
+  if (!hashes.has(password)) hashes.set(password, hashPassword(password))
+  const passwordHash = await hashes.get(password)!
+  const id = await app.db.transaction().execute((trx) => insertUser(trx, mobile, passwordHash, options.username))
+  if (options.balance) {
+    await app.db.updateTable('wallets').set({ balance_fen: Math.round(options.balance * 100) }).where('user_id', '=', id).execute()
+  }
+  return { id, mobile, password }
+}
+
+/** Logs in through the endpoint (forcing out any earlier session) and returns the token. */
+export async function login(app: App, mobile: string, password = TEST_PASSWORD, device: 'app' | 'web' = 'app'): Promise<string> {
+  const res = await call(app, 'POST', '/train_api/api/login', {
+    body: { mobile, password, loginDevice: device, forceLogin: true },
+  })
+  if (res.body.meta.status !== 'success') throw new Error(`login failed: ${res.body.meta.msg}`)
+  return res.body.data.token
+}
+
+/** A user and its token in one step. */
+export async function createUserAndLogin(app: App, options: Parameters<typeof createUser>[1] = {}) {
+  const user = await createUser(app, options)
+  return { ...user, token: await login(app, user.mobile, user.password) }
+}
