@@ -51,7 +51,7 @@ export function fakeServer(handlers: Record<string, FakeHandler>) {
     const m = /\/train_api\/(api|public)\/(.*)$/.exec(url.pathname)
     if (!m) throw new TypeError('Failed to fetch')
     const headers: Record<string, string> = {}
-    new Headers(init?.headers).forEach((v, k) => { headers[k] = v })
+    for (const [k, v] of Object.entries((init?.headers ?? {}) as Record<string, string>)) headers[k.toLowerCase()] = v
     let body: any
     if (typeof init?.body === 'string') body = JSON.parse(init.body)
     else body = init?.body

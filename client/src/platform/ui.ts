@@ -1,4 +1,4 @@
-import { closeToast, showDialog, showConfirmDialog, showFailToast, showSuccessToast, showToast as vantToast } from 'vant'
+import { closeDialog, closeToast, showDialog, showConfirmDialog, showFailToast, showSuccessToast, showToast as vantToast } from 'vant'
 
 export interface ToastOptions {
   title: string
@@ -63,4 +63,10 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
 /** The usual failure message: a "提示" modal with the server's words and no cancel button. */
 export function showFailModal(msg: string): Promise<ModalResult> {
   return showModal({ title: '提示', content: msg, showCancel: false })
+}
+
+/** For tests: drops waiting modals and closes the one shown. */
+export function resetModals() {
+  closeDialog()
+  queue = Promise.resolve()
 }

@@ -33,6 +33,7 @@ export function parseDateTime(text: string | null | undefined): number {
   const m = DATE_TIME.exec(text)
   if (!m) return Number.NaN
   const [y, mo, d, h = '0', mi = '0', s = '0'] = m.slice(1)
+  if (+mo < 1 || +mo > 12 || +d < 1 || +d > 31 || +h > 23 || +mi > 59 || +s > 59) return Number.NaN
   const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s))
   return date.getTime()
 }

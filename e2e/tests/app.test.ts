@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { ROOT, launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack } from '../support/harness'
+
+const registry = [...readFileSync(join(ROOT, 'client/src/app/pages.ts'), 'utf8')
+  .matchAll(/page\('(pages\/[^']+)', '([^']+)'/g)].map((m) => ({ path: m[1], title: m[2] }))
+
+let stack: Stack
+let browser: Browser
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+describe('the app shell', () => {
+  it('opens on the home tab with the five tabs in order', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await openApp(page, stack)
+    await expect.poll(() => page.locator('.tabbar__text').allTextContents()).toEqual(['小练', '题库', '练习', '记录', '我的'])
+    await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('小练')
+    expect(await page.locator('.tabbar__item--active .tabbar__text').textContent()).toBe('小练')
+    expect(page.url()).toContain('#/pages/index/index')
+    await ctx.close()
+  })
+
+  it('keeps a tab screen alive with its state while another tab shows', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await openApp(page, stack)
+    await page.evaluate(() => { (document.querySelector('[data-page="pages/index/index"]') as any).__mark = 'kept' })
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('我的')
+    await page.getByRole('tab', { name: '小练' }).click()
+    await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('小练')
+    expect(await page.evaluate(() => (document.querySelector('[data-page="pages/index/index"]') as any).__mark)).toBe('kept')
+    await ctx.close()
+  })
+
+  it('opens a screen by its address and goes back with the browser', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await openApp(page, stack, 'pages/quebank/searchbank')
+    await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('查询题库')
+    expect(await page.locator('.tabbar').isVisible()).toBe(false)
+    await page.reload()
+    await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('查询题库')
+    await page.goBack()
+    await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('小练')
+    expect(page.url()).toContain('#/pages/index/index')
+    await ctx.close()
+  })
+
+  it('opens every screen by its address with its title', async () => {
+    expect(registry).toHaveLength(36)
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    for (const { path, title } of registry) {
+      await page.goto(`${stack.baseUrl}/#/${path}`)
+      await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent(), { message: path }).toBe(title)
+    }
+    await ctx.close()
+  })
+
+  it('shows "网络请求失败" when the connection is refused', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await page.route('**/train_api/**', (route) => route.abort('connectionrefused'))
+    await openApp(page, stack, 'pages/quebank/searchbank')
+    await page.getByText('网络请求失败').waitFor({ state: 'visible' })
+    await ctx.close()
+  })
+
+  it('ends the login on a reply saying the token is invalid, once confirmed', async () => {
+    const user = stack.addUser()
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await openApp(page, stack)
+    await loginInPage(page, stack, user)
+    await page.route('**/train_api/api/**', (route) => route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ meta: { status: 'fail', msg: '令牌无效，请重新登录' }, data: {} }),
+    }))
+    await page.getByRole('tab', { name: '记录' }).click()
+    await page.getByText('已在其他移动端登录，请重新登录').waitFor({ state: 'visible' })
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('clientInfo')])).toEqual([null, null])
+    await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('我的')
+    await ctx.close()
+  })
+})
