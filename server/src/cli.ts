@@ -1,34 +1,111 @@
+import fs from 'node:fs'
+import { parseArgs } from 'node:util'
 import { loadConfig } from './config'
 import { serve } from './server'
-import { openDb } from './db/connection'
+import { openDb, type Db } from './db/connection'
 import { migrateToLatest } from './db/migrations'
+import { newId } from './db/ids'
+import { nowText } from './db/time'
+import { yuanToFen } from './money'
+import { hashPassword } from './services/passwords'
+import { checkQuestion, countQuestions, ensureKindScores, insertQuestions, type QuestionInput } from './services/questions'
+import { checkPasswordRule, insertUser, MOBILE_PATTERN } from './services/users'
+import { seedIfEmpty } from '../seed/index'
 
-const usage = `usage: cli <command>
-  serve      migrate, seed an empty database, then listen
-  migrate    bring the database schema up to date`
+const usage = `usage: npm run cli -- <command> [options]
+  serve                                  migrate, seed an empty database, then listen
+  migrate                                bring the database schema up to date
+  seed                                   put the sample data into an empty database
+  user:add --mobile M --password P [--balance YUAN]
+                                         add a user (with wallet and free bank)
+  bank:import --bank ID FILE.json        append questions (a JSON list of question records) to a bank`
 
-async function main(argv: string[]) {
-  const [command] = argv
+class UsageError extends Error {}
+
+async function addUser(database: Db, args: string[]) {
+  const { values } = parseArgs({ args, options: { mobile: { type: 'string' }, password: { type: 'string' }, balance: { type: 'string' } } })
+  const mobile = values.mobile ?? ''
+  const password = values.password ?? ''
+  if (!MOBILE_PATTERN.test(mobile)) throw new UsageError('--mobile must be an 11-digit mainland mobile number')
+  const problem = checkPasswordRule(password)
+  if (problem) throw new UsageError(`--password: ${problem}`)
+  const balanceFen = values.balance === undefined ? 0 : yuanToFen(Number(values.balance))
+  if (balanceFen === null || balanceFen < 0) throw new UsageError('--balance must be an amount in yuan with at most two decimals')
+  const exists = await database.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
+  if (exists) throw new UsageError(`a user with mobile ${mobile} already exists`)
+  const passwordHash = await hashPassword(password)
+  const id = await database.db.transaction().execute(async (trx) => {
+    const userId = await insertUser(trx, mobile, passwordHash)
+    if (balanceFen > 0) {
+      await trx.updateTable('wallets').set({ balance_fen: balanceFen, update_time: nowText() }).where('user_id', '=', userId).execute()
+      await trx.insertInto('money_records').values({
+        id: newId(), user_id: userId, kind: 'recharge', amount_fen: balanceFen, balance_before: 0, balance_after: balanceFen,
+        bank_id: null, order_id: null, reason: '管理员充值', status: 'success', fail_reason: '', create_time: nowText(),
+      }).execute()
+    }
+    return userId
+  })
+  console.log(`user ${id} added (mobile ${mobile}, balance ${balanceFen / 100} yuan)`)
+}
+
+async function importBank(database: Db, args: string[]) {
+  const { values, positionals } = parseArgs({ args, options: { bank: { type: 'string' } }, allowPositionals: true })
+  const bankId = values.bank ?? ''
+  const file = positionals[0]
+  if (!/^\d{1,19}$/.test(bankId) || !file) throw new UsageError('bank:import needs --bank ID and a FILE.json')
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'))
+  } catch (error) {
+    throw new UsageError(`cannot read ${file}: ${(error as Error).message}`)
+  }
+  const list = Array.isArray(parsed) ? parsed : (parsed as { questions?: unknown } | null)?.questions
+  if (!Array.isArray(list) || list.length === 0) throw new UsageError('the file must hold a non-empty JSON list of questions')
+  const questions: QuestionInput[] = []
+  const problems: string[] = []
+  list.forEach((raw, i) => {
+    const checked = checkQuestion(raw)
+    if (checked.question) questions.push(checked.question)
+    else problems.push(`question ${i + 1}: ${checked.problems.join('; ')}`)
+  })
+  if (problems.length > 0) throw new UsageError(`nothing imported:\n${problems.join('\n')}`)
+  const bank = await database.db.selectFrom('banks').select(['id', 'bank_name', 'capacity']).where('id', '=', bankId).executeTakeFirst()
+  if (!bank) throw new UsageError(`no bank with id ${bankId}`)
+  await database.db.transaction().execute(async (trx) => {
+    const existing = await countQuestions(trx, bankId)
+    if (existing + questions.length > bank.capacity) {
+      throw new UsageError(`nothing imported: bank "${bank.bank_name}" holds ${existing} of ${bank.capacity} questions, `
+        + `${questions.length} more do not fit`)
+    }
+    await insertQuestions(trx, bankId, questions)
+    await ensureKindScores(trx, bankId, questions.map((q) => q.questionType))
+  })
+  console.log(`${questions.length} questions imported into bank ${bankId} ("${bank.bank_name}")`)
+}
+
+export async function runCli(argv: string[]) {
+  const [command, ...args] = argv
   const config = loadConfig()
   if (command === 'serve') {
     await serve(config)
     return
   }
+  if (!['migrate', 'seed', 'user:add', 'bank:import'].includes(command ?? '')) throw new UsageError(usage)
   const database = openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   try {
-    if (command === 'migrate') {
-      await migrateToLatest(database.db)
-      console.log('database is up to date')
-    } else {
-      console.error(usage)
-      process.exitCode = 2
-    }
+    await migrateToLatest(database.db)
+    if (command === 'migrate') console.log('database is up to date')
+    else if (command === 'seed') console.log(await seedIfEmpty(database.db) ? 'sample data seeded' : 'database already holds data: nothing seeded')
+    else if (command === 'user:add') await addUser(database, args)
+    else await importBank(database, args)
   } finally {
     await database.close()
   }
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error)
-  process.exit(1)
-})
+if (process.argv[1] && import.meta.filename === fs.realpathSync(process.argv[1])) {
+  runCli(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error)
+    process.exit(error instanceof UsageError ? 2 : 1)
+  })
+}

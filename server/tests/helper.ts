@@ -12,8 +12,10 @@
  *   })
  *
  * The suite runs on SQLite and, when TEST_DATABASE_URL is set, again on PostgreSQL, each app in its
- * own schema. `buildTestApp()` alone gives one SQLite app. `call` returns { statusCode, body } with
- * the parsed envelope; `sms.codes` collects the codes "sent" by the test sender.
+ * own schema. `buildTestApp()` alone gives one SQLite app; `build({ seed: true })` adds the sample data
+ * (official banks SAMPLE_BANK_IDS from seed/index, notices, texts, educations, trades, carousel).
+ * `call` returns { statusCode, body } with the parsed envelope; `app.sentCodes` collects the SMS codes
+ * "sent" by the test sender (`app.sentCodes.last(mobile)`).
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -25,6 +27,7 @@ import { buildApp, type App } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { openDb, type Dialect } from '../src/db/connection'
 import { insertUser } from '../src/services/users'
+import { seedIfEmpty } from '../seed/index'
 import { hashPassword } from '../src/services/passwords'
 import type { SmsSender } from '../src/services/sms'
 import type { EnvelopeBody } from '../src/envelope'
@@ -48,6 +51,8 @@ export type TestApp = App & { sms: App['sms'], sentCodes: RecordingSender, dataD
 export interface BuildTestOptions {
   dialect?: Dialect
   config?: Partial<Config>
+  /** put the sample data in (banks SAMPLE_BANK_IDS, notices, texts, educations, trades, ...) */
+  seed?: boolean
 }
 
 const schemasToDrop: string[] = []
@@ -78,6 +83,7 @@ export async function buildTestApp(options: BuildTestOptions = {}): Promise<Test
   const app = await buildApp(config, { database, smsSender: sentCodes }) as TestApp
   app.sentCodes = sentCodes
   app.dataDir = dataDir
+  if (options.seed) await seedIfEmpty(app.db)
   await app.ready()
   return app
 }

@@ -1,0 +1,207 @@
+import type { Kysely } from 'kysely'
+import type { Bank, Database, Question } from '../db/tables'
+import { addDays, nowText } from '../db/time'
+import { AppError } from '../envelope'
+
+/** The kinds in the order every list of kinds follows; other kind names come after them, by name. */
+export const KIND_ORDER = ['单选题', '多选题', '不定项', '判断题', '填空题', '简答题']
+
+/** Score of one question of a kind for which the bank has no score set. */
+export const DEFAULT_SINGLE_SCORE = 1
+
+// The client greys out a bank only one full day after its expiry instant; the server keeps to the same
+// reading so that a bank the list offers can also be trained.
+const EXPIRY_GRACE_DAYS = 1
+
+export function compareKinds(a: string, b: string): number {
+  const ia = KIND_ORDER.indexOf(a)
+  const ib = KIND_ORDER.indexOf(b)
+  if (ia !== -1 || ib !== -1) return (ia === -1 ? KIND_ORDER.length : ia) - (ib === -1 ? KIND_ORDER.length : ib)
+  return a < b ? -1 : a > b ? 1 : 0
+}
+
+export function isPastExpiry(expiredTime: string, now = nowText()): boolean {
+  if (!expiredTime) return true
+  return addDays(expiredTime, EXPIRY_GRACE_DAYS) <= now
+}
+
+export interface BankAccess {
+  bank: Bank
+  /** end of the user's period of use; '' when the user has none */
+  expiredTime: string
+  /** how the user comes by the bank */
+  via: 'owner' | 'official' | 'purchase' | 'none'
+  expired: boolean
+}
+
+/** The user's period of use of a bank: the bank space for one's own bank and the official banks, else the purchase. */
+export async function bankAccess(db: Kysely<Database>, userId: string, bankId: string): Promise<BankAccess | null> {
+  const bank = await db.selectFrom('banks').selectAll().where('id', '=', bankId).executeTakeFirst()
+  if (!bank) return null
+  if (bank.owner_id === userId) return { bank, expiredTime: bank.expired_time, via: 'owner', expired: isPastExpiry(bank.expired_time) }
+  if (bank.official === 1) return { bank, expiredTime: bank.expired_time, via: 'official', expired: isPastExpiry(bank.expired_time) }
+  const purchase = await db.selectFrom('purchases').select('expired_time')
+    .where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst()
+  if (!purchase) return { bank, expiredTime: '', via: 'none', expired: true }
+  return { bank, expiredTime: purchase.expired_time, via: 'purchase', expired: isPastExpiry(purchase.expired_time) }
+}
+
+/** Owner, official bank or a purchase still running: the user may see the bank's questions. */
+export async function requireBankAccess(db: Kysely<Database>, userId: string, bankId: string): Promise<BankAccess> {
+  const access = await bankAccess(db, userId, bankId)
+  if (!access) throw new AppError(404, '题库不存在')
+  if (access.via === 'none') throw new AppError(403, '未购买该题库')
+  if (access.expired) throw new AppError(403, '题库已过使用期')
+  return access
+}
+
+/** A user trains only on a bank of his practice list that he may see now. */
+export async function requireTrainable(db: Kysely<Database>, userId: string, bankId: string): Promise<BankAccess> {
+  const access = await bankAccess(db, userId, bankId)
+  if (!access) throw new AppError(404, '题库不存在')
+  const entry = await db.selectFrom('train_banks').select('id')
+    .where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst()
+  if (!entry) throw new AppError(403, '题库不在练习库中')
+  if (access.via === 'none') throw new AppError(403, '未购买该题库')
+  if (access.expired) throw new AppError(403, '题库已过使用期')
+  return access
+}
+
+export interface QuestionRecord {
+  id: string
+  questionType: string
+  questionInfo: string
+  options: { option_tag: string, option_info: string }[]
+  questionImgs: string[]
+  questionAnswer: string
+  questionAnalyse: string
+}
+
+function parseList(text: string): unknown[] {
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? value : []
+  } catch {
+    return []
+  }
+}
+
+export function toQuestionRecord(row: Question): QuestionRecord {
+  return {
+    id: row.id,
+    questionType: row.question_type,
+    questionInfo: row.question_info,
+    options: parseList(row.options)
+      .filter((o): o is Record<string, unknown> => typeof o === 'object' && o !== null)
+      .map((o) => ({ option_tag: String(o.option_tag ?? ''), option_info: String(o.option_info ?? '') })),
+    questionImgs: parseList(row.question_imgs).filter((u): u is string => typeof u === 'string'),
+    questionAnswer: row.question_answer,
+    questionAnalyse: row.question_analyse,
+  }
+}
+
+export interface BankRecord {
+  id: string
+  bankName: string
+  bankAuthor: string
+  bankCover: string
+  createTime: string
+}
+
+export function toBankRecord(bank: Pick<Bank, 'id' | 'bank_name' | 'author_name' | 'bank_cover' | 'create_time'>): BankRecord {
+  return {
+    id: bank.id,
+    bankName: bank.bank_name,
+    bankAuthor: bank.author_name,
+    bankCover: bank.bank_cover,
+    createTime: bank.create_time,
+  }
+}
+
+export interface KindInfo {
+  questionType: string
+  questionCount: number
+  singleScore: number
+}
+
+export async function kindInfo(db: Kysely<Database>, bankId: string): Promise<KindInfo[]> {
+  const counts = await db.selectFrom('questions')
+    .select((eb) => ['question_type', eb.fn.countAll<number>().as('n')])
+    .where('bank_id', '=', bankId)
+    .groupBy('question_type')
+    .execute()
+  const scores = await db.selectFrom('bank_kind_scores').select(['question_type', 'single_score'])
+    .where('bank_id', '=', bankId).execute()
+  const scoreOf = new Map(scores.map((s) => [s.question_type, Number(s.single_score)]))
+  return counts
+    .map((c) => ({
+      questionType: c.question_type,
+      questionCount: Number(c.n),
+      singleScore: scoreOf.get(c.question_type) ?? DEFAULT_SINGLE_SCORE,
+    }))
+    .filter((k) => k.questionCount > 0)
+    .sort((a, b) => compareKinds(a.questionType, b.questionType))
+}
+
+export interface KindChoice {
+  type: string
+  setNum: number
+  enable: boolean
+}
+
+/** `count` distinct elements at random, kept in their original order. */
+export function sampleInOrder<T>(list: T[], count: number, random = Math.random): T[] {
+  if (count >= list.length) return [...list]
+  const picked = new Set<number>()
+  // Floyd's algorithm: exactly `count` draws, no retries.
+  for (let j = list.length - count; j < list.length; j += 1) {
+    const t = Math.floor(random() * (j + 1))
+    picked.add(picked.has(t) ? j : t)
+  }
+  return list.filter((_, i) => picked.has(i))
+}
+
+export function shuffle<T>(list: T[], random = Math.random): T[] {
+  const out = [...list]
+  for (let i = out.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(random() * (i + 1))
+    ;[out[i], out[j]] = [out[j], out[i]]
+  }
+  return out
+}
+
+/**
+ * The questions of a run: each enabled kind with at most `setNum` of its questions (a random choice when
+ * the bank holds more, kept in bank order), the kinds in the order of the setting; "random" shuffles the lot.
+ */
+export async function pickQuestions(db: Kysely<Database>, bankId: string, kinds: KindChoice[], order: 'type' | 'random') {
+  const enabled = kinds.filter((k) => k.enable && k.setNum > 0)
+  if (enabled.length === 0) return []
+  const rows = await db.selectFrom('questions').selectAll()
+    .where('bank_id', '=', bankId)
+    .where('question_type', 'in', enabled.map((k) => k.type))
+    .orderBy('sort').orderBy('id')
+    .execute()
+  const byKind = new Map<string, Question[]>()
+  for (const row of rows) {
+    const list = byKind.get(row.question_type) ?? []
+    list.push(row)
+    byKind.set(row.question_type, list)
+  }
+  const chosen = enabled.flatMap((k) => sampleInOrder(byKind.get(k.type) ?? [], k.setNum))
+  return (order === 'random' ? shuffle(chosen) : chosen).map(toQuestionRecord)
+}
+
+const IN_CHUNK = 500
+
+/** The questions of one bank with the given ids, in the order of `ids`; unknown ids are left out. */
+export async function questionsByIds(db: Kysely<Database>, bankId: string, ids: string[]): Promise<Question[]> {
+  const found = new Map<string, Question>()
+  const unique = [...new Set(ids)]
+  for (let i = 0; i < unique.length; i += IN_CHUNK) {
+    const rows = await db.selectFrom('questions').selectAll()
+      .where('bank_id', '=', bankId).where('id', 'in', unique.slice(i, i + IN_CHUNK)).execute()
+    for (const row of rows) found.set(row.id, row)
+  }
+  return unique.flatMap((id) => found.get(id) ?? [])
+}
