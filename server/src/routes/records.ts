@@ -1,7 +1,106 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/tables'
+import { AppError, EmptySchema, ok, replies } from '../envelope'
+import { bankAccess, questionsByIds, toBankRecord, toQuestionRecord } from '../services/training'
+import { IdText, PageQuery } from './schemas'
+import { AnswerSchema, BankRecordSchema, QuestionSchema, TrainSettingSchema, type Answer, type TrainSetting } from './train'
 
-const routes: FastifyPluginAsyncTypebox = async () => {
-  // routes of this area are added here
+const TrainRecordSchema = Type.Object({
+  id: Type.String(),
+  recordTime: Type.String(),
+  trainSetting: TrainSettingSchema,
+  answers: Type.Array(AnswerSchema),
+})
+
+interface RecordRow {
+  id: string
+  record_time: string
+  train_setting: string
+  answers: string
+}
+
+function toTrainRecord(row: RecordRow) {
+  return {
+    id: row.id,
+    recordTime: row.record_time,
+    trainSetting: JSON.parse(row.train_setting) as TrainSetting,
+    answers: JSON.parse(row.answers) as Answer[],
+  }
+}
+
+async function ownRecord(db: Kysely<Database>, userId: string, id: string) {
+  const row = await db.selectFrom('train_records')
+    .select(['id', 'bank_id', 'record_time', 'train_setting', 'answers'])
+    .where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (!row) throw new AppError(404, '答题记录不存在')
+  return row
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app
+
+  app.get('/api/train/train_record_list', {
+    schema: {
+      querystring: PageQuery,
+      response: replies(Type.Object({
+        records: Type.Array(TrainRecordSchema), total: Type.Integer(), banks: Type.Array(BankRecordSchema),
+      })),
+    },
+  }, async (request) => {
+    const userId = request.user!.id
+    const { pagenum, pagesize } = request.query
+    const rows = await db.selectFrom('train_records')
+      .select(['id', 'bank_id', 'record_time', 'train_setting', 'answers'])
+      .where('user_id', '=', userId)
+      .orderBy('record_time', 'desc').orderBy('id', 'desc')
+      .limit(pagesize).offset((pagenum - 1) * pagesize)
+      .execute()
+    const { n } = await db.selectFrom('train_records').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId).executeTakeFirstOrThrow()
+    const bankIds = [...new Set(rows.map((r) => r.bank_id))]
+    const banks = bankIds.length === 0 ? [] : await db.selectFrom('banks')
+      .select(['id', 'bank_name', 'author_name', 'bank_cover', 'create_time'])
+      .where('id', 'in', bankIds).execute()
+    return ok({ records: rows.map(toTrainRecord), total: Number(n), banks: banks.map(toBankRecord) })
+  })
+
+  app.delete('/api/train/delete_train_record/:id', {
+    schema: { params: Type.Object({ id: IdText }), response: replies(EmptySchema) },
+  }, async (request) => {
+    const result = await db.deleteFrom('train_records')
+      .where('id', '=', request.params.id).where('user_id', '=', request.user!.id)
+      .executeTakeFirst()
+    if (Number(result.numDeletedRows) === 0) throw new AppError(404, '答题记录不存在')
+    return ok({}, '成功移除记录')
+  })
+
+  app.get('/api/train/train_record_detail/:id', {
+    schema: {
+      params: Type.Object({ id: IdText }),
+      response: replies(Type.Object({
+        record: TrainRecordSchema,
+        bank: BankRecordSchema,
+        bankExpired: Type.Boolean(),
+        questions: Type.Array(QuestionSchema),
+      })),
+    },
+  }, async (request) => {
+    const userId = request.user!.id
+    const row = await ownRecord(db, userId, request.params.id)
+    const record = toTrainRecord(row)
+    const access = await bankAccess(db, userId, row.bank_id)
+    if (!access) throw new AppError(404, '答题记录不存在')
+    // the questions as they are now, in answer order; a question deleted since is left out
+    const questions = await questionsByIds(db, row.bank_id, record.answers.map((a) => a.questionId))
+    return ok({
+      record,
+      bank: toBankRecord(access.bank),
+      bankExpired: access.expired,
+      questions: questions.map(toQuestionRecord),
+    })
+  })
 }
 
 export default routes
