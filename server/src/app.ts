@@ -21,6 +21,8 @@ export interface BuildOptions {
   smsSender?: SmsSender
   /** run migrations while building (default true) */
   migrate?: boolean
+  /** where log lines go instead of stdout (tests read them) */
+  logStream?: { write(line: string): void }
 }
 
 export const SEED_IMG_DIR = path.join(import.meta.dirname, '../seed/imgs')
@@ -32,9 +34,10 @@ export function maskUrl(url: string): string {
     .replace(/(\/train_api\/public\/register\/)[^?/]*/, '$1***')
 }
 
-function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+function loggerOptions(config: Config, stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.confirmpwd', '*.authcode', '*.code', '*.token'],
       censor: '***',
@@ -47,7 +50,7 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
 
 export async function buildApp(config: Config, options: BuildOptions = {}) {
   const app = Fastify({
-    logger: loggerOptions(config),
+    logger: loggerOptions(config, options.logStream),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { allErrors: false } },

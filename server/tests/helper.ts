@@ -53,6 +53,7 @@ export interface BuildTestOptions {
   config?: Partial<Config>
   /** put the sample data in (banks SAMPLE_BANK_IDS, notices, texts, educations, trades, ...) */
   seed?: boolean
+  logStream?: { write(line: string): void }
 }
 
 const schemasToDrop: string[] = []
@@ -80,7 +81,7 @@ export async function buildTestApp(options: BuildTestOptions = {}): Promise<Test
     database = openDb({ dataDir, databaseUrl: '' })
   }
   const sentCodes = new RecordingSender()
-  const app = await buildApp(config, { database, smsSender: sentCodes }) as TestApp
+  const app = await buildApp(config, { database, smsSender: sentCodes, logStream: options.logStream }) as TestApp
   app.sentCodes = sentCodes
   app.dataDir = dataDir
   if (options.seed) await seedIfEmpty(app.db)
@@ -98,6 +99,22 @@ async function dropSchemas() {
 }
 
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+/** A multipart body with one file part (and text fields) for `call(..., { payload, headers })`. */
+export function multipart(fileField: string, file: Buffer, fields: Record<string, string> = {}, filename = 'pic.png') {
+  const boundary = `----zelvaro${randomBytes(8).toString('hex')}`
+  const parts: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${fileField}"; filename="${filename}"\r\n`
+    + 'Content-Type: application/octet-stream\r\n\r\n'), file, Buffer.from(`\r\n--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** The smallest valid PNG picture (1x1), and its bytes padded to a size. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 export interface DialectContext {
   dialect: Dialect

@@ -1,0 +1,327 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
+import type { Bank, Database, Question } from '../db/tables'
+import { newId } from '../db/ids'
+import { addMonths, nowText } from '../db/time'
+import { isUniqueViolation } from '../db/connection'
+import { AppError } from '../envelope'
+import { fenToYuan } from '../money'
+import { settleSale, type SaleResult } from './ledger'
+
+// Who sees which bank, and how banks and questions look in replies.
+//
+// Everyone sees published banks and the official sample banks; an unpublished bank is seen by its
+// author only. The official banks are free: they may be "bought" at a price of 0, which gives a
+// purchase record (and so a row in the bought list) without moving money.
+
+export const NOT_FOUND_BANK = '题库不存在或未发布'
+export const MAX_PREVIEW_QUESTIONS = 10
+export const NEWEST_BANKS = 10
+export const MIN_MONTHS = 1
+export const MAX_MONTHS = 12
+
+export const BankSchema = Type.Object({
+  id: Type.String(),
+  bankName: Type.String(),
+  bankCover: Type.String(),
+  bankAuthor: Type.String(),
+  bankDesc: Type.String(),
+  /** monthly price of use, yuan */
+  bankPrice: Type.Number(),
+  hasPublished: Type.Boolean(),
+  createTime: Type.String(),
+})
+export type BankRecord = Static<typeof BankSchema>
+
+export const QuestionSchema = Type.Object({
+  id: Type.String(),
+  questionType: Type.String(),
+  questionInfo: Type.String(),
+  options: Type.Array(Type.Object({ option_tag: Type.String(), option_info: Type.String() })),
+  questionImgs: Type.Array(Type.String()),
+  questionAnswer: Type.String(),
+  questionAnalyse: Type.String(),
+})
+export type QuestionRecord = Static<typeof QuestionSchema>
+
+export function toBankRecord(row: Bank): BankRecord {
+  return {
+    id: row.id,
+    bankName: row.bank_name,
+    bankCover: row.bank_cover,
+    bankAuthor: row.author_name,
+    bankDesc: row.bank_desc,
+    bankPrice: fenToYuan(row.price_fen),
+    hasPublished: row.published === 1,
+    createTime: row.create_time,
+  }
+}
+
+function jsonList<T>(text: string): T[] {
+  try {
+    const value = JSON.parse(text)
+    return Array.isArray(value) ? value : []
+  } catch {
+    return []
+  }
+}
+
+export function toQuestionRecord(row: Question): QuestionRecord {
+  return {
+    id: row.id,
+    questionType: row.question_type,
+    questionInfo: row.question_info,
+    options: jsonList<{ option_tag: unknown, option_info: unknown }>(row.options)
+      .map((o) => ({ option_tag: String(o?.option_tag ?? ''), option_info: String(o?.option_info ?? '') })),
+    questionImgs: jsonList<unknown>(row.question_imgs).map(String),
+    questionAnswer: row.question_answer,
+    questionAnalyse: row.question_analyse,
+  }
+}
+
+/** The condition "everyone may see this bank". */
+export function isPublic(eb: ExpressionBuilder<Database, 'banks'>) {
+  return eb.or([eb('banks.published', '=', 1), eb('banks.official', '=', 1)])
+}
+
+/** The condition "this user may see this bank" (userId null: nobody is logged in). */
+export function isVisibleTo(userId: string | null) {
+  return (eb: ExpressionBuilder<Database, 'banks'>) => {
+    const conditions = [eb('banks.published', '=', 1), eb('banks.official', '=', 1)]
+    if (userId) conditions.push(eb('banks.owner_id', '=', userId))
+    return eb.or(conditions)
+  }
+}
+
+export async function findVisibleBank(db: Kysely<Database>, bankId: string, userId: string | null) {
+  return db.selectFrom('banks').selectAll().where('id', '=', bankId).where(isVisibleTo(userId)).executeTakeFirst()
+}
+
+export async function requireVisibleBank(db: Kysely<Database>, bankId: string, userId: string | null) {
+  const bank = await findVisibleBank(db, bankId, userId)
+  if (!bank) throw new AppError(404, NOT_FOUND_BANK)
+  return bank
+}
+
+/** A LIKE pattern that matches the keyword literally anywhere; '!' is the escape character. */
+export function containsPattern(keyword: string): string {
+  return `%${keyword.replace(/[!%_]/g, (c) => `!${c}`)}%`
+}
+
+export async function searchBanks(db: Kysely<Database>, keyword: string, pagenum: number, pagesize: number) {
+  let query = db.selectFrom('banks').where(isPublic)
+  if (keyword !== '') {
+    const pattern = containsPattern(keyword)
+    const like = (column: 'bank_name' | 'bank_desc' | 'author_name') =>
+      sql<boolean>`lower(${sql.ref(`banks.${column}`)}) like lower(cast(${pattern} as text)) escape '!'`
+    query = query.where(sql<boolean>`(${like('bank_name')} or ${like('bank_desc')} or ${like('author_name')})`)
+  }
+  const [rows, counted] = await Promise.all([
+    query.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc')
+      .limit(pagesize).offset((pagenum - 1) * pagesize).execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { banks: rows.map(toBankRecord), total: Number(counted.n) }
+}
+
+export async function newestBanks(db: Kysely<Database>) {
+  const rows = await db.selectFrom('banks').selectAll().where(isPublic)
+    .orderBy('create_time', 'desc').orderBy('id', 'desc').limit(NEWEST_BANKS).execute()
+  return rows.map(toBankRecord)
+}
+
+export async function previewBank(db: Kysely<Database>, bankId: string, userId: string | null) {
+  const bank = await requireVisibleBank(db, bankId, userId)
+  const [questions, counted] = await Promise.all([
+    db.selectFrom('questions').selectAll().where('bank_id', '=', bankId)
+      .orderBy('sort').orderBy('id').limit(MAX_PREVIEW_QUESTIONS).execute(),
+    db.selectFrom('questions').select((eb) => eb.fn.countAll<number>().as('n')).where('bank_id', '=', bankId)
+      .executeTakeFirstOrThrow(),
+  ])
+  const reply: {
+    bank: BankRecord, questionsCount: number, questions: QuestionRecord[], hasCollect?: boolean, hasBought?: boolean
+  } = { bank: toBankRecord(bank), questionsCount: Number(counted.n), questions: questions.map(toQuestionRecord) }
+  if (userId) {
+    const [collected, bought] = await Promise.all([
+      db.selectFrom('collections').select('id').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst(),
+      db.selectFrom('purchases').select('id').where('user_id', '=', userId).where('bank_id', '=', bankId)
+        .where('expired_time', '>', nowText()).executeTakeFirst(),
+    ])
+    reply.hasCollect = Boolean(collected)
+    reply.hasBought = Boolean(bought)
+  }
+  return reply
+}
+
+// ---- collections ----
+
+export async function collectBank(db: Kysely<Database>, userId: string, bankId: string) {
+  await requireVisibleBank(db, bankId, userId)
+  await db.insertInto('collections')
+    .values({ id: newId(), user_id: userId, bank_id: bankId, create_time: nowText() })
+    .onConflict((oc) => oc.columns(['user_id', 'bank_id']).doNothing())
+    .execute()
+}
+
+/** Removing a collection that is not there is no error, as long as the bank may be seen. */
+export async function uncollectBank(db: Kysely<Database>, userId: string, bankId: string) {
+  const removed = await db.deleteFrom('collections').where('user_id', '=', userId).where('bank_id', '=', bankId)
+    .executeTakeFirst()
+  if (Number(removed.numDeletedRows) === 0) await requireVisibleBank(db, bankId, userId)
+}
+
+export async function listCollections(db: Kysely<Database>, userId: string, pagenum: number, pagesize: number) {
+  // a collected bank that its author has since withdrawn is not shown to others
+  const base = db.selectFrom('collections')
+    .innerJoin('banks', 'banks.id', 'collections.bank_id')
+    .where('collections.user_id', '=', userId)
+    .where(isVisibleTo(userId))
+  const [rows, counted] = await Promise.all([
+    base.select([
+      'collections.id', 'collections.bank_id', 'banks.bank_name', 'banks.bank_cover', 'banks.author_name', 'banks.create_time',
+    ]).orderBy('collections.create_time', 'desc').orderBy('collections.id', 'desc')
+      .limit(pagesize).offset((pagenum - 1) * pagesize).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    banks: rows.map((r) => ({
+      id: r.id, bankId: r.bank_id, bankName: r.bank_name, bankCover: r.bank_cover, bankAuthor: r.author_name, createTime: r.create_time,
+    })),
+    total: Number(counted.n),
+  }
+}
+
+// ---- purchases ----
+
+function requireMonths(months: number) {
+  if (!Number.isInteger(months) || months < MIN_MONTHS || months > MAX_MONTHS) {
+    throw new AppError(400, `购买时长应为${MIN_MONTHS}到${MAX_MONTHS}个月`)
+  }
+}
+
+function onSale(bank: Bank) {
+  return bank.published === 1 || bank.official === 1
+}
+
+/**
+ * Charges `months` of use of the bank at its current price and adds them to the user's purchase,
+ * from the later of now and the purchase's current end. Runs in the caller's transaction.
+ */
+async function chargeAndExtend(trx: Kysely<Database>, userId: string, bank: Bank, months: number, extending: boolean) {
+  const feeFen = bank.price_fen * months
+  const sale: SaleResult = await settleSale(trx, {
+    buyerId: userId,
+    sellerId: bank.owner_id,
+    feeFen,
+    bankId: bank.id,
+    payReason: `${extending ? '延期' : '购买'}题库《${bank.bank_name}》${months}个月`,
+    earningsReason: `出售题库《${bank.bank_name}》${months}个月`,
+  })
+  // The buyer's wallet row is locked by now, so no other purchase of this user runs between
+  // reading the current end and writing the new one.
+  const now = nowText()
+  await trx.insertInto('purchases')
+    .values({ id: newId(), user_id: userId, bank_id: bank.id, buy_time: now, expired_time: now })
+    .onConflict((oc) => oc.columns(['user_id', 'bank_id']).doNothing())
+    .execute()
+  const purchase = await trx.selectFrom('purchases').selectAll()
+    .where('user_id', '=', userId).where('bank_id', '=', bank.id).executeTakeFirstOrThrow()
+  const running = purchase.expired_time > now
+  const expiredTime = addMonths(running ? purchase.expired_time : now, months)
+  // a purchase after the old period has run out starts a new period
+  const buyTime = running || extending ? purchase.buy_time : now
+  await trx.updateTable('purchases').set({ expired_time: expiredTime, buy_time: buyTime }).where('id', '=', purchase.id).execute()
+  return { purchaseId: purchase.id, expiredTime, sale }
+}
+
+export async function buyBank(db: Kysely<Database>, userId: string, bankId: string, months: number) {
+  requireMonths(months)
+  return db.transaction().execute(async (trx) => {
+    const bank = await trx.selectFrom('banks').selectAll().where('id', '=', bankId).where(isVisibleTo(userId)).executeTakeFirst()
+    if (!bank) throw new AppError(404, NOT_FOUND_BANK)
+    if (bank.owner_id === userId) throw new AppError(400, '不能购买自己的题库')
+    if (!onSale(bank)) throw new AppError(404, NOT_FOUND_BANK)
+    return chargeAndExtend(trx, userId, bank, months, false)
+  })
+}
+
+export async function extendPurchase(db: Kysely<Database>, userId: string, purchaseId: string, months: number) {
+  requireMonths(months)
+  return db.transaction().execute(async (trx) => {
+    const purchase = await trx.selectFrom('purchases').select(['bank_id'])
+      .where('id', '=', purchaseId).where('user_id', '=', userId).executeTakeFirst()
+    if (!purchase) throw new AppError(404, '购买记录不存在')
+    const bank = await trx.selectFrom('banks').selectAll().where('id', '=', purchase.bank_id).executeTakeFirstOrThrow()
+    if (!onSale(bank)) throw new AppError(400, '该题库已停止出售，不能延期')
+    return chargeAndExtend(trx, userId, bank, months, true)
+  })
+}
+
+export async function listPurchases(db: Kysely<Database>, userId: string, pagenum: number, pagesize: number) {
+  const base = db.selectFrom('purchases').innerJoin('banks', 'banks.id', 'purchases.bank_id').where('purchases.user_id', '=', userId)
+  const [rows, counted, trainbanks] = await Promise.all([
+    base.select([
+      'purchases.id', 'purchases.bank_id', 'banks.bank_name', 'banks.bank_cover', 'purchases.buy_time', 'purchases.expired_time',
+    ]).orderBy('purchases.buy_time', 'desc').orderBy('purchases.id', 'desc')
+      .limit(pagesize).offset((pagenum - 1) * pagesize).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    db.selectFrom('train_banks').select(['id', 'bank_id']).where('user_id', '=', userId).orderBy('create_time').execute(),
+  ])
+  return {
+    quebanks: rows.map((r) => ({
+      id: r.id, bankId: r.bank_id, bankName: r.bank_name, bankCover: r.bank_cover, buyTime: r.buy_time, expiredTime: r.expired_time,
+    })),
+    trainbanks: trainbanks.map((t) => ({ id: t.id, bankId: t.bank_id })),
+    total: Number(counted.n),
+  }
+}
+
+/** A bank the user may see, or one the user bought even if it has been withdrawn since. */
+export async function oneBank(db: Kysely<Database>, userId: string, bankId: string) {
+  const bank = await db.selectFrom('banks').selectAll().where('id', '=', bankId)
+    .where((eb) => eb.or([
+      isVisibleTo(userId)(eb),
+      eb.exists(eb.selectFrom('purchases').select('purchases.id')
+        .whereRef('purchases.bank_id', '=', 'banks.id').where('purchases.user_id', '=', userId)),
+    ]))
+    .executeTakeFirst()
+  if (!bank) throw new AppError(404, NOT_FOUND_BANK)
+  return toBankRecord(bank)
+}
+
+// ---- practice list ----
+
+export const ALREADY_IN_TRAIN = '该题库已在练习库中'
+export const USE_EXPIRED = '题库已过使用期'
+
+/**
+ * Own banks (while their bank space runs), the official banks, and banks with a running purchase
+ * (also when the author has withdrawn the bank from sale since).
+ */
+export async function addToTrainBanks(db: Kysely<Database>, userId: string, bankId: string) {
+  const bank = await db.selectFrom('banks').selectAll().where('id', '=', bankId).executeTakeFirst()
+  const now = nowText()
+  if (bank && bank.owner_id === userId) {
+    if (bank.expired_time <= now) throw new AppError(400, USE_EXPIRED)
+  } else if (!bank || bank.official !== 1) {
+    const purchase = bank && await db.selectFrom('purchases').select('expired_time')
+      .where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst()
+    if (!purchase) {
+      if (!bank || !onSale(bank)) throw new AppError(404, NOT_FOUND_BANK)
+      throw new AppError(403, '请先购买该题库')
+    }
+    if (purchase.expired_time <= now) throw new AppError(400, `${USE_EXPIRED}，请先延期`)
+  }
+  try {
+    await db.insertInto('train_banks').values({ id: newId(), user_id: userId, bank_id: bankId, create_time: now }).execute()
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new AppError(409, ALREADY_IN_TRAIN)
+    throw error
+  }
+}
+
+export async function countOwnBanks(db: Kysely<Database>, userId: string) {
+  const { n } = await db.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_id', '=', userId).executeTakeFirstOrThrow()
+  return Number(n)
+}

@@ -1,0 +1,163 @@
+import { sql, type Kysely } from 'kysely'
+import type { Database, MoneyRecordTable } from '../db/tables'
+import { newId } from '../db/ids'
+import { nowText } from '../db/time'
+import { AppError } from '../envelope'
+
+// The money ledger. Every function here runs inside the caller's transaction and writes the
+// ledger row of its movement. `balance_before` / `balance_after` of a row are the spendable
+// money of the wallet (balance plus gifted money), so that before ± amount = after always holds.
+
+export const INSUFFICIENT_BALANCE = '余额不足，请先充值'
+export const COMMISSION_RATE = 0.2
+export const MIN_COMMISSION_FEN = 100
+
+export class InsufficientBalance extends AppError {
+  constructor() {
+    super(400, INSUFFICIENT_BALANCE)
+  }
+}
+
+export interface Movement {
+  userId: string
+  amountFen: number
+  reason: string
+  bankId?: string | null
+  orderId?: string | null
+}
+
+export interface Balances {
+  before: number
+  after: number
+}
+
+/** The platform's part of a sale: 20 %, at least 1 yuan when anything is charged, never more than the fee. */
+export function commissionFen(feeFen: number): number {
+  if (feeFen <= 0) return 0
+  return Math.min(feeFen, Math.max(MIN_COMMISSION_FEN, Math.round(feeFen * COMMISSION_RATE)))
+}
+
+function assertAmount(amountFen: number) {
+  if (!Number.isSafeInteger(amountFen) || amountFen < 0) throw new Error(`not an amount of fen: ${amountFen}`)
+}
+
+async function writeRecord(trx: Kysely<Database>, kind: MoneyRecordTable['kind'], movement: Movement, balances: Balances) {
+  const id = newId()
+  await trx.insertInto('money_records').values({
+    id,
+    user_id: movement.userId,
+    kind,
+    amount_fen: movement.amountFen,
+    balance_before: balances.before,
+    balance_after: balances.after,
+    bank_id: movement.bankId ?? null,
+    order_id: movement.orderId ?? null,
+    reason: movement.reason,
+    status: 'success',
+    fail_reason: '',
+    create_time: nowText(),
+  }).execute()
+  return id
+}
+
+/**
+ * Takes the amount from the wallet, gifted money first, then the balance. The update is conditional,
+ * so a balance never goes below zero, also when requests race: on PostgreSQL the second writer waits
+ * for the row lock and re-checks the condition on the committed row.
+ * Even a zero amount updates (and so locks) the wallet row, which serialises a user's purchases.
+ */
+export async function debitWallet(trx: Kysely<Database>, userId: string, amountFen: number): Promise<Balances> {
+  assertAmount(amountFen)
+  const row = await trx.updateTable('wallets')
+    .set({
+      gift_fen: sql<number>`case when gift_fen >= ${amountFen} then gift_fen - ${amountFen} else 0 end`,
+      balance_fen: sql<number>`case when gift_fen >= ${amountFen} then balance_fen else balance_fen + gift_fen - ${amountFen} end`,
+      update_time: nowText(),
+    })
+    .where('user_id', '=', userId)
+    .where(sql<number>`balance_fen + gift_fen`, '>=', amountFen)
+    .returning(['balance_fen', 'gift_fen'])
+    .executeTakeFirst()
+  if (!row) throw new InsufficientBalance()
+  const after = Number(row.balance_fen) + Number(row.gift_fen)
+  return { before: after + amountFen, after }
+}
+
+/** Adds the amount to the balance (not to gifted money). */
+export async function creditWallet(trx: Kysely<Database>, userId: string, amountFen: number): Promise<Balances> {
+  assertAmount(amountFen)
+  await trx.insertInto('wallets')
+    .values({ user_id: userId, balance_fen: 0, freeze_fen: 0, gift_fen: 0, update_time: nowText() })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
+  const row = await trx.updateTable('wallets')
+    .set({ balance_fen: sql<number>`balance_fen + ${amountFen}`, update_time: nowText() })
+    .where('user_id', '=', userId)
+    .returning(['balance_fen', 'gift_fen'])
+    .executeTakeFirstOrThrow()
+  const after = Number(row.balance_fen) + Number(row.gift_fen)
+  return { before: after - amountFen, after }
+}
+
+/** A debit with its ledger row of the given kind ('pay' or 'withdraw'). */
+export async function debit(trx: Kysely<Database>, kind: 'pay' | 'withdraw', movement: Movement) {
+  const balances = await debitWallet(trx, movement.userId, movement.amountFen)
+  const recordId = await writeRecord(trx, kind, movement, balances)
+  return { ...balances, recordId }
+}
+
+/** A credit with its ledger row of the given kind ('recharge' or 'earnings'). */
+export async function credit(trx: Kysely<Database>, kind: 'recharge' | 'earnings', movement: Movement) {
+  const balances = await creditWallet(trx, movement.userId, movement.amountFen)
+  const recordId = await writeRecord(trx, kind, movement, balances)
+  return { ...balances, recordId }
+}
+
+export interface Sale {
+  buyerId: string
+  /** null for the platform's own banks: the whole fee stays with the platform */
+  sellerId: string | null
+  feeFen: number
+  bankId: string
+  payReason: string
+  earningsReason: string
+}
+
+export interface SaleResult {
+  feeFen: number
+  commissionFen: number
+  earningsFen: number
+  buyer: Balances
+}
+
+/**
+ * The buyer pays the fee and the seller earns it less the commission, in the caller's transaction.
+ * The two wallets are locked in the order of their ids so that two users buying from each other at
+ * the same moment cannot deadlock. Nothing is written to the ledger for amounts of zero, but the
+ * buyer's wallet row is still locked (see debitWallet).
+ */
+export async function settleSale(trx: Kysely<Database>, sale: Sale): Promise<SaleResult> {
+  assertAmount(sale.feeFen)
+  const commission = commissionFen(sale.feeFen)
+  const earnings = sale.sellerId && sale.sellerId !== sale.buyerId ? sale.feeFen - commission : 0
+  const creditSeller = async () => {
+    if (earnings > 0) {
+      await credit(trx, 'earnings', { userId: sale.sellerId!, amountFen: earnings, reason: sale.earningsReason, bankId: sale.bankId })
+    }
+  }
+  const payBuyer = async () => {
+    if (sale.feeFen > 0) {
+      return (await debit(trx, 'pay', { userId: sale.buyerId, amountFen: sale.feeFen, reason: sale.payReason, bankId: sale.bankId }))
+    }
+    return debitWallet(trx, sale.buyerId, 0)
+  }
+  let buyer: Balances
+  if (earnings > 0 && sale.sellerId! < sale.buyerId) {
+    await creditSeller()
+    buyer = await payBuyer()
+  } else {
+    buyer = await payBuyer()
+    await creditSeller()
+  }
+  return { feeFen: sale.feeFen, commissionFen: sale.feeFen - earnings, earningsFen: earnings, buyer: { before: buyer.before, after: buyer.after } }
+}
