@@ -54,7 +54,7 @@ export function newMobile(): string {
 }
 
 function serverEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIST, NODE_ENV: 'development', LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'info' }
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIST, NODE_ENV: 'development', LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn' }
   delete env.DATABASE_URL
   return env
 }
@@ -75,8 +75,8 @@ export async function startStack(): Promise<Stack> {
     while (Date.now() < deadline) {
       if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`)
       try {
-        const r = await fetch(`${baseUrl}/train_api/public/softwareinfo`)
-        if (r.ok) return
+        await fetch(`${baseUrl}/`)
+        return
       } catch {
         // not listening yet
       }
@@ -187,7 +187,7 @@ export async function phoneContext(browser: Browser, opts: { userAgent?: string 
 /** Opens the app at a screen address such as "pages/quebank/previewbank?id=1". */
 export async function openApp(page: Page, stack: Stack, screen = ''): Promise<void> {
   await page.goto(`${stack.baseUrl}/${screen ? `#/${screen}` : ''}`)
-  await page.waitForSelector('.page', { state: 'visible' })
+  await page.locator('.page:visible').first().waitFor()
 }
 
 /** Stores a login in the page as the login screen would, then reloads. */

@@ -129,8 +129,12 @@ function onPopState(event: PopStateEvent) {
     for (const fn of queued) fn()
     return
   }
+  if (typeof event.state?.zlDepth !== 'number') {
+    openTypedAddress()
+    return
+  }
   // The browser's own back (or forward) button.
-  const depth = typeof event.state?.zlDepth === 'number' ? event.state.zlDepth : 0
+  const depth: number = event.state.zlDepth
   if (depth < state.stack.length) {
     popScreens(state.stack.length - depth)
   } else {
@@ -220,6 +224,28 @@ function parseHash(hash: string): ParsedUrl | null {
   const alias = PATH_ALIASES[parsed.path]
   if (alias) parsed.path = alias
   return findPage(parsed.path) ? parsed : null
+}
+
+/** An address typed into the browser: open what it names on top of what is shown. */
+function openTypedAddress() {
+  const target = parseHash(location.hash)
+  const route = target ? findPage(target.path) : undefined
+  if (!target || !route) {
+    const top = topEntry()
+    if (top) history.replaceState({ zlDepth: state.stack.length }, '', hashOf(top))
+    return
+  }
+  if (route.tab) {
+    state.stack.splice(0)
+    state.currentTab = route.path
+    const entry = ensureTab(route.path)
+    history.replaceState({ zlDepth: 0 }, '', hashOf(entry))
+    runShow(entry)
+    return
+  }
+  const entry = createEntry(route, target.query)
+  state.stack.push(entry)
+  history.replaceState({ zlDepth: state.stack.length }, '', hashOf(entry))
 }
 
 /** Opens the screen that the address names, over the entry tab, or the entry tab itself. */
