@@ -121,7 +121,7 @@ export function setting(bankId: string, kinds: SettingKind[], overrides: Record<
     startTime: '2024-05-01 10:00:00',
     scores: 0,
     typeInfos: kinds.map((k) => ({
-      type: k.type, totalNum: k.totalNum ?? k.setNum, setNum: k.setNum, singleScore: k.singleScore ?? 1, enable: k.enable ?? true,
+      type: k.type, totalNum: k.totalNum ?? 10, setNum: k.setNum, singleScore: k.singleScore ?? 1, enable: k.enable ?? true,
     })),
     ...overrides,
   }
