@@ -14,6 +14,9 @@ export async function settle(rounds = 5) {
 
 /** Mounts one screen inside the framework, so that its hooks run as in the app. */
 export async function mountPage(path: string, query: Record<string, string> = {}): Promise<VueWrapper> {
+  // A lazy screen is fetched first, so that it renders within the settling below.
+  const route = findPage(path)
+  if (typeof route?.component === 'function') await (route.component as () => Promise<unknown>)()
   resetRouter()
   startRouter(false)
   const q = new URLSearchParams(query).toString()

@@ -1,0 +1,106 @@
+// Score and per-kind statistics of a saved training record, and the data of its three charts.
+import type { AnswerRecord, Question, TypeInfo } from '@zelvaro/contract'
+import { getDateDiff } from '@/util/tool'
+
+export interface KindStat {
+  type: string
+  right_count: number
+  wrong_count: number
+}
+
+export interface PieEntry {
+  name: string
+  value: number
+}
+
+export interface ChartSeries<T = number> {
+  name?: string
+  data: T[]
+}
+
+/** What the chart widget draws: optional categories and one or more series. */
+export interface ChartData<T = number> {
+  categories?: string[]
+  series: ChartSeries<T>[]
+}
+
+export type AnsweredQuestion = Question & { userAnswer: string }
+
+export const DEFAULT_KINDS = ['单选题', '多选题', '不定项', '判断题', '填空题', '简答题']
+
+/** A setting value as a number; anything unreadable counts as 0 rather than spoiling the sum. */
+function num(v: unknown): number {
+  const n = Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+/** Sum of `setNum` × `singleScore` over every kind, enabled or not. */
+export function getTotalScore(typeInfos: Pick<TypeInfo, 'setNum' | 'singleScore'>[] | null | undefined): number {
+  return (typeInfos ?? []).reduce((sum, t) => sum + num(t.setNum) * num(t.singleScore), 0)
+}
+
+/** Each question with the user's answer of the run (the first record for it), "" when unanswered. */
+export function withUserAnswers<Q extends { id: string }>(questions: Q[], answers: AnswerRecord[] | null | undefined): (Q & { userAnswer: string })[] {
+  const list = answers ?? []
+  return questions.map((q) => ({ ...q, userAnswer: list.find((a) => a.questionId === q.id)?.userAnswer ?? '' }))
+}
+
+export const isRight = (q: { questionAnswer: string, userAnswer: string }) => q.questionAnswer === q.userAnswer
+
+/** Right and wrong counts per kind of the setting, in its order, and the score achieved. */
+export function getScore(
+  typeInfos: Pick<TypeInfo, 'type' | 'singleScore'>[] | null | undefined,
+  questions: Pick<AnsweredQuestion, 'questionType' | 'questionAnswer' | 'userAnswer'>[],
+): { answersInfo: KindStat[], score: number } {
+  const answersInfo: KindStat[] = []
+  let score = 0
+  for (const info of typeInfos ?? []) {
+    const all = questions.filter((q) => q.questionType === info.type)
+    const right = all.filter(isRight).length
+    answersInfo.push({ type: info.type, right_count: right, wrong_count: all.length - right })
+    score += num(info.singleScore) * right
+  }
+  return { answersInfo, score }
+}
+
+/** Whole minutes from the run's start to the moment the record was stored. */
+export function getUseTime(startTime: string, recordTime: string): number {
+  return getDateDiff(startTime, recordTime, 'minute')
+}
+
+/** Column chart: right and wrong counts per kind. */
+export function setRightCountChart(answersInfo: KindStat[]): ChartData {
+  return {
+    categories: answersInfo.map((a) => a.type),
+    series: [
+      { name: '正确数量', data: answersInfo.map((a) => a.right_count) },
+      { name: '错误数量', data: answersInfo.map((a) => a.wrong_count) },
+    ],
+  }
+}
+
+/** Pie chart: how many of the record's questions each kind holds. */
+export function setTypeScaleChart(answersInfo: KindStat[]): ChartData<PieEntry> {
+  return { series: [{ data: answersInfo.map((a) => ({ name: a.type, value: a.right_count + a.wrong_count })) }] }
+}
+
+/** Radar chart: percentage answered right per kind, truncated; the six kinds at 0 without statistics. */
+export function setGoodatDegreeChart(answersInfo: KindStat[]): ChartData {
+  if (!answersInfo.length) {
+    return { categories: [...DEFAULT_KINDS], series: [{ name: '答对占比', data: DEFAULT_KINDS.map(() => 0) }] }
+  }
+  return {
+    categories: answersInfo.map((a) => a.type),
+    series: [{
+      name: '答对占比',
+      data: answersInfo.map((a) => {
+        const all = a.right_count + a.wrong_count
+        return all === 0 ? 0 : Math.trunc((a.right_count / all) * 100)
+      }),
+    }],
+  }
+}
+
+export const emptyTypeChart = (): ChartData<PieEntry> => ({ series: [{ data: [] }] })
+export const emptyCountChart = (): ChartData => ({ categories: [], series: [{ name: '正确数量', data: [] }, { name: '错误数量', data: [] }] })
+export const emptyGoodChart = (): ChartData => ({ categories: [], series: [{ name: '答对占比', data: [] }] })

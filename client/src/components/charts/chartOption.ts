@@ -1,0 +1,66 @@
+// Turns a chart-data record into an ECharts option; kept free of the ECharts runtime so that it
+// can be tested and imported without pulling the chart chunk.
+import type { ChartData, PieEntry } from '@/common/statistics'
+
+export type ChartType = 'pie' | 'column' | 'radar'
+
+const COLORS = ['#02A7F0', '#18bc37', '#e43d33', '#ff9900', '#8f5bd6', '#1fb5ad']
+const RIGHT_WRONG = ['#18bc37', '#e43d33']
+
+/** "none" is the widget's word for no background. */
+function background(bg: string): string {
+  return !bg || bg === 'none' ? 'transparent' : bg
+}
+
+export function toChartOption(type: ChartType, data: ChartData | ChartData<PieEntry>, bg = 'none'): Record<string, unknown> {
+  const base = { backgroundColor: background(bg), animationDuration: 600 }
+  if (type === 'pie') {
+    const entries = (data.series[0]?.data ?? []) as PieEntry[]
+    return {
+      ...base,
+      color: COLORS,
+      legend: { bottom: 0, itemWidth: 12, itemHeight: 12, textStyle: { fontSize: 12 } },
+      series: [{
+        type: 'pie',
+        radius: ['30%', '62%'],
+        center: ['50%', '45%'],
+        label: { formatter: '{b}\n{c}题', fontSize: 11 },
+        data: entries.map((e) => ({ name: e.name, value: e.value })),
+      }],
+    }
+  }
+  const categories = data.categories ?? []
+  if (type === 'column') {
+    return {
+      ...base,
+      color: RIGHT_WRONG,
+      legend: { top: 0, itemWidth: 12, itemHeight: 12, textStyle: { fontSize: 12 } },
+      grid: { left: 8, right: 8, top: 32, bottom: 4, containLabel: true },
+      xAxis: { type: 'category', data: categories, axisLabel: { fontSize: 11, interval: 0 } },
+      yAxis: { type: 'value', minInterval: 1 },
+      series: data.series.map((s) => ({
+        type: 'bar',
+        name: s.name,
+        data: s.data,
+        barMaxWidth: 18,
+        label: { show: true, position: 'top', fontSize: 10 },
+      })),
+    }
+  }
+  return {
+    ...base,
+    color: COLORS,
+    legend: { bottom: 0, itemWidth: 12, itemHeight: 12, textStyle: { fontSize: 12 } },
+    radar: {
+      center: ['50%', '48%'],
+      radius: '62%',
+      indicator: categories.map((name) => ({ name, max: 100 })),
+      axisName: { color: '#555', fontSize: 11 },
+    },
+    series: [{
+      type: 'radar',
+      areaStyle: { opacity: 0.25 },
+      data: data.series.map((s) => ({ name: s.name, value: s.data })),
+    }],
+  }
+}

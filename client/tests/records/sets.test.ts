@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { previewImage, setStorageSync } from '@/platform'
+import { state } from '@/platform/router'
+import { bodyText, fail, fakeServer, ok, settle } from '../helpers'
+import { cancelDialog, confirmDialog, dialogText, mountScreen, question, unmountScreens } from './support'
+
+vi.mock('@/platform/device', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/device')>()),
+  previewImage: vi.fn(),
+}))
+
+const setBank = (id: string, bankCover = '') => ({ id, bankName: `题库${id}`, bankCover, createTime: '2024-02-02 09:00:00' })
+
+beforeEach(() => setStorageSync('token', 't'))
+afterEach(() => {
+  unmountScreens()
+  vi.unstubAllGlobals()
+})
+
+const SCREENS = [
+  {
+    path: 'pages/quebank/errorquestion', heading: '易错题集合', list: 'GET api/train/error_question_records',
+    remove: 'DELETE api/train/remove_error_set/', confirm: '确实要移除错误题目集合吗？', removed: '已移除该错题组', type: 'error',
+  },
+  {
+    path: 'pages/quebank/collectquestion', heading: '收藏题集合', list: 'GET api/train/collect_question_records',
+    remove: 'DELETE api/train/remove_collect_set/', confirm: '确实要移除收藏题目集合吗？', removed: '已移除该收藏题组', type: 'collect',
+  },
+]
+
+describe.each(SCREENS)('the set list $path', (s) => {
+  function setServer() {
+    let banks = [setBank('b1'), setBank('b2', '/c.png')]
+    return fakeServer({
+      [s.list]: () => ok({ banks }),
+      [`${s.remove}*`]: (req) => {
+        banks = banks.filter((b) => b.id !== req.path.split('/').pop())
+        return ok()
+      },
+    })
+  }
+  const button = (row: number, text: string) =>
+    [...document.querySelectorAll('.bank-row')[row].querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes(text))!
+
+  it('should list the banks, the default cover for one without', async () => {
+    setServer()
+    await mountScreen(s.path)
+    expect(bodyText()).toContain(s.heading)
+    expect(document.querySelectorAll('.bank-row')).toHaveLength(2)
+    expect(document.querySelector('.bank-row img')?.getAttribute('src')).toBe('/static/imgs/no_cover.png')
+    expect(bodyText()).toContain('2024-02-02 09:00:00')
+  })
+
+  it('should send nothing and show no toast when the removal is cancelled', async () => {
+    const server = setServer()
+    await mountScreen(s.path)
+    button(0, '移除').click()
+    await settle()
+    expect(dialogText()).toBe(s.confirm)
+    await cancelDialog()
+    expect(server.calls.filter((c) => c.method === 'DELETE')).toHaveLength(0)
+    expect(bodyText()).not.toContain(s.removed)
+    expect(bodyText()).not.toContain('已取消操作')
+    expect(document.querySelectorAll('.bank-row')).toHaveLength(2)
+  })
+
+  it('should remove the set and load the list again', async () => {
+    const server = setServer()
+    await mountScreen(s.path)
+    button(0, '移除').click()
+    await confirmDialog()
+    expect(server.callsTo(`${s.remove}b1`)).toHaveLength(1)
+    expect(bodyText()).toContain(s.removed)
+    expect(server.callsTo(s.list)).toHaveLength(2)
+    expect(document.querySelectorAll('.bank-row')).toHaveLength(1)
+    expect(bodyText()).not.toContain('题库b1')
+  })
+
+  it('should open the set detail with its type', async () => {
+    setServer()
+    await mountScreen(s.path)
+    button(1, '详情').click()
+    await settle()
+    expect(state.stack.at(-1)?.route.path).toBe('pages/quebank/questionsdetail')
+    expect(state.stack.at(-1)?.query).toEqual({ type: s.type, id: 'b2' })
+  })
+
+  it('should show the empty state with the way to the practice tab', async () => {
+    fakeServer({ [s.list]: () => ok({ banks: [] }) })
+    await mountScreen(s.path)
+    expect(bodyText()).toContain('显示了所有，我要再去做练习~')
+    document.querySelector<HTMLElement>('.list-state [role=link]')!.click()
+    await settle()
+    expect(state.currentTab).toBe('pages/quebank/trainbank')
+  })
+})
+
+describe('the set detail', () => {
+  const detailReply = (questions = [
+    question('q1', { questionImgs: ['/a.png', '/b.png'], questionAnalyse: '因为' }),
+    question('q2', { questionType: '简答题', options: [], questionAnswer: '答案文本' }),
+  ]) => ok({
+    bank: { bankName: '题库X', bankAuthor: '作者甲', createTime: '2024-03-03 10:00:00' },
+    records: [{ id: 'm2', questionId: 'q2' }, { id: 'm1', questionId: 'q1' }],
+    questions,
+  })
+
+  it.each([
+    ['collect', 'GET api/questions/collect_questions_detail/b1', 'DELETE api/train/remove_from_collects/m1'],
+    ['error', 'GET api/questions/error_questions_detail/b1', 'DELETE api/train/remove_from_errors/m1'],
+    ['other', 'GET api/questions/error_questions_detail/b1', 'DELETE api/train/remove_from_errors/m1'],
+  ])('should use the paths of type "%s" and remove by membership id', async (type, load, remove) => {
+    let removed = false
+    const server = fakeServer({
+      [load]: () => (removed ? detailReply([question('q2', { questionType: '简答题', options: [], questionAnswer: '答案文本' })]) : detailReply()),
+      [remove]: () => { removed = true; return ok() },
+    })
+    await mountScreen('pages/quebank/questionsdetail', { type, id: 'b1' })
+    expect(document.querySelectorAll('.set-question')).toHaveLength(2)
+    document.querySelector<HTMLElement>('.set-question .set-question__remove')!.click()
+    await settle()
+    expect(server.callsTo(remove)).toHaveLength(1)
+    expect(bodyText()).toContain('题目移除成功')
+    expect(server.callsTo(load)).toHaveLength(2)
+    expect(document.querySelectorAll('.set-question')).toHaveLength(1)
+  })
+
+  it('should show each question with options, answer, analysis and images', async () => {
+    fakeServer({ 'GET api/questions/error_questions_detail/b1': () => detailReply() })
+    await mountScreen('pages/quebank/questionsdetail', { type: 'error', id: 'b1' })
+    const [first, second] = [...document.querySelectorAll('.set-question')]
+    expect(bodyText()).toContain('作者甲')
+    expect(first.querySelector('.set-question__title')!.textContent).toBe('1.(单选题) 题目q1')
+    expect([...first.querySelectorAll('.set-question__option')].map((o) => o.textContent!.trim())).toEqual(['A.甲', 'B.乙', 'C.丙', 'D.丁'])
+    expect(first.textContent).toContain('答案：A')
+    expect(first.textContent).toContain('分析：因为')
+    expect(second.querySelectorAll('.set-question__option')).toHaveLength(0)
+    expect(second.textContent).toContain('答案：答案文本')
+    expect(second.textContent).toContain('分析：无')
+    first.querySelectorAll<HTMLElement>('.set-question__img')[1].click()
+    expect(previewImage).toHaveBeenCalledWith({ urls: ['/a.png', '/b.png'], current: 1 })
+  })
+
+  it('should keep the list when the removal fails', async () => {
+    fakeServer({
+      'GET api/questions/error_questions_detail/b1': () => detailReply(),
+      'DELETE api/train/remove_from_errors/m1': () => fail('不是你的题目'),
+    })
+    await mountScreen('pages/quebank/questionsdetail', { type: 'error', id: 'b1' })
+    document.querySelector<HTMLElement>('.set-question__remove')!.click()
+    await settle()
+    expect(dialogText()).toBe('不是你的题目')
+    expect(document.querySelectorAll('.set-question')).toHaveLength(2)
+  })
+})

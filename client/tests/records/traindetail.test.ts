@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { setStorageSync } from '@/platform'
+import { state } from '@/platform/router'
+import { bodyText, fail, fakeServer, ok, settle } from '../helpers'
+import { bankOf, confirmDialog, dialogText, kind, mountScreen, question, trainRecord, unmountScreens } from './support'
+
+// Canvas drawing is the end-to-end test's business; here the widget shows what it was given.
+vi.mock('@/components/charts/RecordCharts.vue', () => ({
+  default: defineComponent({
+    props: { type: String, chartData: Object, background: String },
+    setup: (props) => () => h('pre', { class: 'chart-stub', 'data-chart': props.type, 'data-bg': props.background }, JSON.stringify(props.chartData)),
+  }),
+}))
+
+const PAGE = 'pages/quebank/traindetail'
+
+function detail(over: { bankExpired?: boolean, mode?: 'train' | 'exam', duration?: number } = {}) {
+  const questions = [
+    question('1'), question('2'), question('3'),
+    question('4', { questionType: '判断题', questionAnswer: 'B' }),
+  ]
+  const answers = [
+    { questionId: '1', userAnswer: 'A' }, { questionId: '2', userAnswer: 'A' }, { questionId: '3', userAnswer: 'C' },
+    { questionId: '4', userAnswer: 'B' },
+  ]
+  const record = trainRecord('r1', answers, {
+    mode: over.mode ?? 'exam',
+    duration: over.duration ?? 45,
+    startTime: '2024-05-01 10:00:50',
+    typeInfos: [kind('单选题', 3, 2), kind('判断题', 1, 5), kind('简答题', 2, 10, false)],
+  }, '2024-05-01 10:05:10')
+  return ok({ record, bank: bankOf('b1'), bankExpired: over.bankExpired ?? false, questions })
+}
+
+const chart = (type: string) => JSON.parse(document.querySelector(`[data-chart=${type}]`)!.textContent!)
+const link = (text: string) => [...document.querySelectorAll<HTMLElement>('[role=button]')].find((e) => e.textContent?.includes(text))!
+
+beforeEach(() => setStorageSync('token', 't'))
+afterEach(() => {
+  unmountScreens()
+  vi.unstubAllGlobals()
+})
+
+describe('the record detail', () => {
+  it('should show the total, the time used, the score and the three charts', async () => {
+    const server = fakeServer({ 'GET api/train/train_record_detail/r1': () => detail() })
+    await mountScreen(PAGE, { id: 'r1' })
+    expect(server.calls).toHaveLength(1)
+    const text = bodyText()
+    expect(text).toContain('题库b1')
+    expect(text).toContain('总分：31 分')
+    expect(text).toContain('时限：45分钟')
+    expect(text).toContain('提交时间：2024-05-01 10:05:10')
+    expect(text).toContain('答题用时：4分钟')
+    expect(text).toMatch(/答题评分：\s*9\s*分/)
+    expect(chart('pie')).toEqual({ series: [{ data: [{ name: '单选题', value: 3 }, { name: '判断题', value: 1 }, { name: '简答题', value: 0 }] }] })
+    expect(chart('column').series[1]).toEqual({ name: '错误数量', data: [1, 0, 0] })
+    expect(chart('radar').series[0].data).toEqual([66, 100, 0])
+    expect(document.querySelector('[data-chart=pie]')!.getAttribute('data-bg')).toBe('none')
+  })
+
+  it('should show a practice record as without time limit', async () => {
+    fakeServer({ 'GET api/train/train_record_detail/r1': () => detail({ mode: 'train', duration: -1 }) })
+    await mountScreen(PAGE, { id: 'r1' })
+    expect(bodyText()).toContain('时限：无时限')
+  })
+
+  it.each([
+    ['回顾', 'pages/quebank/trainreview'],
+    ['错题重练', 'pages/quebank/errorsretrain'],
+  ])('should open "%s" while the bank is usable', async (text, path) => {
+    fakeServer({ 'GET api/train/train_record_detail/r1': () => detail() })
+    await mountScreen(PAGE, { id: 'r1' })
+    link(text).click()
+    await settle()
+    expect(state.stack.at(-1)?.route.path).toBe(path)
+    expect(state.stack.at(-1)?.query).toEqual({ id: 'r1' })
+  })
+
+  it.each(['回顾', '错题重练'])('should refuse "%s" once the period of use is over', async (text) => {
+    fakeServer({ 'GET api/train/train_record_detail/r1': () => detail({ bankExpired: true }) })
+    await mountScreen(PAGE, { id: 'r1' })
+    link(text).click()
+    await settle()
+    expect(dialogText()).toBe('已过题库使用期')
+    expect(document.querySelector('.van-dialog__cancel')).toBeNull()
+    await confirmDialog()
+    expect(state.stack.at(-1)?.route.path).toBe(PAGE)
+  })
+
+  it('should keep the figures blank and the charts empty after a failed load', async () => {
+    fakeServer({ 'GET api/train/train_record_detail/r1': () => fail('记录不存在') })
+    await mountScreen(PAGE, { id: 'r1' })
+    expect(dialogText()).toBe('记录不存在')
+    expect(bodyText()).toContain('答题评分：分')
+    expect(bodyText()).not.toContain('NaN')
+    expect(chart('radar')).toEqual({ categories: [], series: [{ name: '答对占比', data: [] }] })
+  })
+})
