@@ -20,6 +20,7 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 1200,
+    manifest: true,
   },
   test: {
     environment: 'happy-dom',
