@@ -64,3 +64,9 @@ export async function mountScreen(path: string, query: Record<string, string> = 
 export function unmountScreens() {
   for (const w of mounted.splice(0)) w.unmount()
 }
+
+/** Settles until `ready` holds (lazy chunks take a while on their first import). */
+export async function until(ready: () => boolean, rounds = 50) {
+  for (let i = 0; i < rounds && !ready(); i++) await settle(1)
+  if (!ready()) throw new Error('condition not reached')
+}

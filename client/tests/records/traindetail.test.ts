@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue'
 import { setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
 import { bodyText, fail, fakeServer, ok, settle } from '../helpers'
-import { bankOf, confirmDialog, dialogText, kind, mountScreen, question, trainRecord, unmountScreens } from './support'
+import { bankOf, confirmDialog, dialogText, kind, mountScreen, question, trainRecord, unmountScreens, until } from './support'
 
 // Canvas drawing is the end-to-end test's business; here the widget shows what it was given.
 vi.mock('@/components/charts/RecordCharts.vue', () => ({
@@ -33,7 +33,10 @@ function detail(over: { bankExpired?: boolean, mode?: 'train' | 'exam', duration
   return ok({ record, bank: bankOf('b1'), bankExpired: over.bankExpired ?? false, questions })
 }
 
-const chart = (type: string) => JSON.parse(document.querySelector(`[data-chart=${type}]`)!.textContent!)
+async function chart(type: string) {
+  await until(() => !!document.querySelector(`[data-chart=${type}]`))
+  return JSON.parse(document.querySelector(`[data-chart=${type}]`)!.textContent!)
+}
 const link = (text: string) => [...document.querySelectorAll<HTMLElement>('[role=button]')].find((e) => e.textContent?.includes(text))!
 
 beforeEach(() => setStorageSync('token', 't'))
@@ -54,9 +57,9 @@ describe('the record detail', () => {
     expect(text).toContain('提交时间：2024-05-01 10:05:10')
     expect(text).toContain('答题用时：4分钟')
     expect(text).toMatch(/答题评分：\s*9\s*分/)
-    expect(chart('pie')).toEqual({ series: [{ data: [{ name: '单选题', value: 3 }, { name: '判断题', value: 1 }, { name: '简答题', value: 0 }] }] })
-    expect(chart('column').series[1]).toEqual({ name: '错误数量', data: [1, 0, 0] })
-    expect(chart('radar').series[0].data).toEqual([66, 100, 0])
+    expect(await chart('pie')).toEqual({ series: [{ data: [{ name: '单选题', value: 3 }, { name: '判断题', value: 1 }, { name: '简答题', value: 0 }] }] })
+    expect(await chart('column').series[1]).toEqual({ name: '错误数量', data: [1, 0, 0] })
+    expect(await chart('radar').series[0].data).toEqual([66, 100, 0])
     expect(document.querySelector('[data-chart=pie]')!.getAttribute('data-bg')).toBe('none')
   })
 
@@ -95,6 +98,6 @@ describe('the record detail', () => {
     expect(dialogText()).toBe('记录不存在')
     expect(bodyText()).toContain('答题评分：分')
     expect(bodyText()).not.toContain('NaN')
-    expect(chart('radar')).toEqual({ categories: [], series: [{ name: '答对占比', data: [] }] })
+    expect(await chart('radar')).toEqual({ categories: [], series: [{ name: '答对占比', data: [] }] })
   })
 })
