@@ -7,6 +7,7 @@ import { bankOf, confirmDialog, dialogText, kind, mountScreen, question, trainRe
 
 // Canvas drawing is the end-to-end test's business; here the widget shows what it was given.
 vi.mock('@/components/charts/RecordCharts.vue', () => ({
+  __esModule: true,
   default: defineComponent({
     props: { type: String, chartData: Object, background: String },
     setup: (props) => () => h('pre', { class: 'chart-stub', 'data-chart': props.type, 'data-bg': props.background }, JSON.stringify(props.chartData)),
