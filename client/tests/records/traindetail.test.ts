@@ -59,8 +59,8 @@ describe('the record detail', () => {
     expect(text).toContain('答题用时：4分钟')
     expect(text).toMatch(/答题评分：\s*9\s*分/)
     expect(await chart('pie')).toEqual({ series: [{ data: [{ name: '单选题', value: 3 }, { name: '判断题', value: 1 }, { name: '简答题', value: 0 }] }] })
-    expect(await chart('column').series[1]).toEqual({ name: '错误数量', data: [1, 0, 0] })
-    expect(await chart('radar').series[0].data).toEqual([66, 100, 0])
+    expect((await chart('column')).series[1]).toEqual({ name: '错误数量', data: [1, 0, 0] })
+    expect((await chart('radar')).series[0].data).toEqual([66, 100, 0])
     expect(document.querySelector('[data-chart=pie]')!.getAttribute('data-bg')).toBe('none')
   })
 
