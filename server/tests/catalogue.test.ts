@@ -69,7 +69,7 @@ describeEachDialect('catalogue', (ctx) => {
     const { n } = await app.db.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n'))
       .where((eb) => eb.or([eb('published', '=', 1), eb('official', '=', 1)])).executeTakeFirstOrThrow()
     expect(all.body.data.total).toBe(Number(n))
-    for (const query of [{ pagenum: 0 }, { pagesize: 0 }, { pagesize: 51 }, { pagenum: 'x' }]) {
+    for (const query of [{ pagenum: 0 }, { pagesize: 0 }, { pagesize: 51 }, { pagenum: 'x' }] as Record<string, string | number>[]) {
       const res = await call(app, 'GET', `${PUBLIC}/quebanks`, { query: { keyword: tag, ...query } })
       expect(res.statusCode, JSON.stringify(query)).toBe(400)
       expect(res.body.meta.status).toBe('fail')
