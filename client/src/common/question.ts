@@ -1,0 +1,129 @@
+// The rules every screen that shows questions follows: kinds, encoding, judging, styles, marks.
+import type { AnswerRecord, MarkRecord, Question } from '@zelvaro/contract'
+
+export const SINGLE_KINDS: readonly string[] = ['单选题', '判断题']
+export const MULTI_KINDS: readonly string[] = ['多选题', '不定项']
+
+/** Answered by one tap that stores the option's tag. */
+export function isSingleOption(questionType: string | undefined): boolean {
+  return SINGLE_KINDS.includes(questionType ?? '')
+}
+
+/** Answered by toggling options and then submitting. */
+export function isMultiSelect(questionType: string | undefined): boolean {
+  return MULTI_KINDS.includes(questionType ?? '')
+}
+
+/** Only these kinds show options; every other kind is answered in a text area. */
+export function typeIsSelectable(questionType: string | undefined): boolean {
+  return isSingleOption(questionType) || isMultiSelect(questionType)
+}
+
+/** A question with nothing in it, shown while the index points at no question. */
+export function emptyQuestion(): Question {
+  return { id: '', questionType: '', questionInfo: '', options: [], questionImgs: [], questionAnswer: '', questionAnalyse: '' }
+}
+
+export function emptyAnswer(): AnswerRecord {
+  return { questionId: '', userAnswer: '' }
+}
+
+/** Removes the first occurrence of the tag, or appends it at the end. */
+export function toggleTag(userAnswer: string, tag: string): string {
+  const at = userAnswer.indexOf(tag)
+  return at >= 0 ? userAnswer.slice(0, at) + userAnswer.slice(at + tag.length) : userAnswer + tag
+}
+
+/** Every character counts as one tag; sorted by character code. */
+export function sortTags(userAnswer: string): string {
+  return [...userAnswer].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).join('')
+}
+
+/** The stored form of an answer: sorted tags for selectable kinds, the text as typed otherwise. */
+export function encodeAnswer(questionType: string | undefined, userAnswer: string): string {
+  return typeIsSelectable(questionType) ? sortTags(userAnswer) : userAnswer
+}
+
+export function findAnswer(answers: readonly AnswerRecord[], questionId: string): AnswerRecord | undefined {
+  return answers.find((a) => a.questionId === questionId)
+}
+
+/** Answers by question id, for views that look up every question of a long list. */
+export function indexAnswers(answers: readonly AnswerRecord[]): Map<string, AnswerRecord> {
+  const map = new Map<string, AnswerRecord>()
+  for (const a of answers) if (!map.has(a.questionId)) map.set(a.questionId, a)
+  return map
+}
+
+/** Right only when equal as texts: case-sensitive, nothing trimmed, tags in the same order. */
+export function isAnswerRight(question: Pick<Question, 'questionAnswer'>, answer: AnswerRecord | undefined): boolean {
+  return !!answer && answer.userAnswer === question.questionAnswer
+}
+
+/** Practice run and retraining: a stored single answer, or a stored or working multiple answer. */
+export function isOptionSelected(question: Question, tag: string, stored: AnswerRecord | undefined, tempAnswer: AnswerRecord): boolean {
+  if (isSingleOption(question.questionType)) return stored?.userAnswer === tag
+  if (isMultiSelect(question.questionType)) {
+    return !!stored?.userAnswer.includes(tag) || (tempAnswer.questionId === question.id && tempAnswer.userAnswer.includes(tag))
+  }
+  return false
+}
+
+/**
+ * Exam run: a multiple-choice question's working answer starts as its stored answer, so the
+ * working answer decides once the user has touched the question, the stored one before that.
+ */
+export function isExamOptionSelected(question: Question, tag: string, stored: AnswerRecord | undefined, tempAnswer: AnswerRecord): boolean {
+  if (isSingleOption(question.questionType)) return stored?.userAnswer === tag
+  if (isMultiSelect(question.questionType)) {
+    if (tempAnswer.questionId === question.id) return tempAnswer.userAnswer.includes(tag)
+    return !!stored?.userAnswer.includes(tag)
+  }
+  return false
+}
+
+/** The colour follows the whole answer: every chosen option of a wrong answer is red. */
+export function getOptionStyle(question: Question, tag: string, stored: AnswerRecord | undefined, tempAnswer: AnswerRecord): string {
+  if (!isOptionSelected(question, tag, stored, tempAnswer)) return 'one_option'
+  if (!stored) return 'selected_option one_option'
+  return isAnswerRight(question, stored) ? 'right_option one_option' : 'wrong_option one_option'
+}
+
+export function getExamOptionStyle(question: Question, tag: string, stored: AnswerRecord | undefined, tempAnswer: AnswerRecord): string {
+  return isExamOptionSelected(question, tag, stored, tempAnswer) ? 'selected_option one_option' : 'one_option'
+}
+
+/** Practice card cell: plain, green when right, red when wrong. */
+export function getAnswerTagStyle(question: Pick<Question, 'questionAnswer'>, stored: AnswerRecord | undefined): string {
+  if (!stored) return 'one_card'
+  return isAnswerRight(question, stored) ? 'one_card success_card' : 'one_card danger_card'
+}
+
+/** Exam card cell: plain, or blue once answered. */
+export function getAnswerTagType(stored: AnswerRecord | undefined): string {
+  return stored ? 'one_card answerd_card' : 'one_card'
+}
+
+export function hasInErrors(errors: readonly MarkRecord[], questionId: string): boolean {
+  return errors.some((e) => e.questionId === questionId)
+}
+
+export function hasInCollects(collects: readonly MarkRecord[], questionId: string): boolean {
+  return collects.some((c) => c.questionId === questionId)
+}
+
+/** A resumed run opens on the question answered last; 0 without answers or when it is not found. */
+export function resumeIndex(questions: readonly Pick<Question, 'id'>[], answers: readonly AnswerRecord[]): number {
+  const last = answers.at(-1)
+  if (!last) return 0
+  const at = questions.findIndex((q) => q.id === last.questionId)
+  return at >= 0 ? at : 0
+}
+
+/** Adds the answer, or replaces the stored one of the same question (at most one per question). */
+export function putAnswer(answers: AnswerRecord[], answer: AnswerRecord): AnswerRecord[] {
+  const stored = findAnswer(answers, answer.questionId)
+  if (stored) stored.userAnswer = answer.userAnswer
+  else answers.push({ questionId: answer.questionId, userAnswer: answer.userAnswer })
+  return answers
+}
