@@ -107,3 +107,11 @@ describe('chart options', () => {
     expect(radar.series[0]).toMatchObject({ type: 'radar', data: [{ name: '答对占比', value: [42, 50] }] })
   })
 })
+
+describe('chart options before the record arrives', () => {
+  it('should draw no radar without kinds, and no labels on empty pie slices', () => {
+    expect(toChartOption('radar', { categories: [], series: [{ name: '答对占比', data: [] }] })).toEqual({ backgroundColor: 'transparent', animationDuration: 600 })
+    const pie = toChartOption('pie', setTypeScaleChart([{ type: '单选题', right_count: 0, wrong_count: 0 }])) as any
+    expect(pie.series[0].data[0]).toMatchObject({ name: '单选题', value: 0, label: { show: false } })
+  })
+})

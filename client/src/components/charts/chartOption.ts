@@ -25,7 +25,8 @@ export function toChartOption(type: ChartType, data: ChartData | ChartData<PieEn
         radius: ['30%', '62%'],
         center: ['50%', '45%'],
         label: { formatter: '{b}\n{c}题', fontSize: 11 },
-        data: entries.map((e) => ({ name: e.name, value: e.value })),
+        // An empty kind keeps its legend entry but gets no label pointing at nothing.
+        data: entries.map((e) => (e.value ? { name: e.name, value: e.value } : { name: e.name, value: e.value, label: { show: false }, labelLine: { show: false } })),
       }],
     }
   }
@@ -43,10 +44,12 @@ export function toChartOption(type: ChartType, data: ChartData | ChartData<PieEn
         name: s.name,
         data: s.data,
         barMaxWidth: 18,
-        label: { show: true, position: 'top', fontSize: 10 },
+        label: { show: true, position: 'top', fontSize: 10, formatter: (p: { value: unknown }) => (p.value ? String(p.value) : '') },
       })),
     }
   }
+  // ECharts' radar layout fails on a radar without axes: draw nothing until there are kinds.
+  if (!categories.length) return base
   return {
     ...base,
     color: COLORS,
