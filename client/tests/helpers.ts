@@ -32,6 +32,8 @@ export interface FakeRequest {
   method: string
   /** Path below the root, e.g. "train/trainbanks". */
   path: string
+  /** The same path as sent, percent-encoding kept. */
+  rawPath: string
   root: 'api' | 'public'
   query: Record<string, string>
   body: any
@@ -62,6 +64,7 @@ export function fakeServer(handlers: Record<string, FakeHandler>) {
       method: (init?.method ?? 'GET').toUpperCase(),
       root: m[1] as 'api' | 'public',
       path: decodeURIComponent(m[2]),
+      rawPath: m[2],
       query: Object.fromEntries(url.searchParams),
       body,
       headers,
