@@ -1,0 +1,53 @@
+import { ref } from 'vue'
+import type { MarkRecord } from '@zelvaro/contract'
+import { showToast } from '@/platform'
+import { replyData } from '@/common/request'
+import { hasInCollects, hasInErrors } from '@/common/question'
+import { getBankErrorsAndCollects, toCollectGroup, toErrorGroup } from '@/api/train'
+
+export interface Marks {
+  errors: MarkRecord[]
+  collects: MarkRecord[]
+}
+
+/**
+ * The user's error and favourite sets of one bank. `onFetched` runs after each arrived fetch
+ * (the practice run keeps them in its stored record).
+ */
+export function useMarks(bankId: () => string, onFetched?: (marks: Marks) => void) {
+  const errors = ref<MarkRecord[]>([])
+  const collects = ref<MarkRecord[]>([])
+
+  async function getBankErrorsAndCollectsOf(): Promise<boolean> {
+    const data = replyData(await getBankErrorsAndCollects(bankId()))
+    if (!data) return false
+    errors.value = Array.isArray(data.errors) ? data.errors : []
+    collects.value = Array.isArray(data.collects) ? data.collects : []
+    onFetched?.({ errors: errors.value, collects: collects.value })
+    return true
+  }
+
+  async function addToErrors(questionId: string) {
+    console.log('把题目增加到易错题', questionId)
+    if (!replyData(await toErrorGroup(bankId(), questionId))) return
+    showToast({ title: '成功加入易错题', icon: 'success' })
+    await getBankErrorsAndCollectsOf()
+  }
+
+  async function addToCollects(questionId: string) {
+    console.log('把题目增加到收藏题', questionId)
+    if (!replyData(await toCollectGroup(bankId(), questionId))) return
+    showToast({ title: '成功加入收藏题', icon: 'success' })
+    await getBankErrorsAndCollectsOf()
+  }
+
+  return {
+    errors,
+    collects,
+    fetchMarks: getBankErrorsAndCollectsOf,
+    addToErrors,
+    addToCollects,
+    inErrors: (questionId: string) => hasInErrors(errors.value, questionId),
+    inCollects: (questionId: string) => hasInCollects(collects.value, questionId),
+  }
+}
