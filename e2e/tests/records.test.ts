@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack } from '../support/harness'
+
+const BANK = '7000000000000000001'
+
+interface Question { id: string, questionType: string, questionAnswer: string, options: { option_tag: string }[] }
+interface User { mobile: string, password: string, token: string }
+
+let stack: Stack
+let browser: Browser
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const dateTime = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+
+async function newUser(): Promise<User> {
+  const user = stack.addUser()
+  const { token } = await stack.apiLogin(user.mobile, user.password, 'app')
+  const added = await stack.api('POST', `api/train/totrainbanks/${BANK}`, { token })
+  expect(added.body.meta.status).toBe('success')
+  return { ...user, token }
+}
+
+/** A wrong answer of the question's own kind. */
+function wrongAnswer(q: Question): string {
+  const tags = q.options.map((o) => o.option_tag)
+  if (!tags.length) return `${q.questionAnswer}x`
+  return tags.find((t) => t !== q.questionAnswer) ?? 'Z'
+}
+
+/** Runs a paper over the API as the run screens do, and saves it. */
+async function saveRun(user: User, mode: 'train' | 'exam', minutesAgo: number, answer: (q: Question, i: number) => string | null) {
+  const kinds = await stack.api('GET', `api/train/get_question_kind_info/${BANK}`, { token: user.token })
+  const typeInfos = kinds.body.data.kinds.map((k: any) => ({ type: k.questionType, totalNum: k.questionCount, setNum: k.questionCount, singleScore: k.singleScore, enable: true }))
+  const trainSetting = {
+    bankId: BANK, order: 'type', duration: mode === 'train' ? -1 : 45, mode,
+    startTime: dateTime(new Date(Date.now() - minutesAgo * 60_000 - 30_000)), scores: 0, typeInfos,
+  }
+  const paper = await stack.api('POST', 'api/train/traindetails', { token: user.token, body: trainSetting })
+  const questions = paper.body.data.questions as Question[]
+  const answers = questions.flatMap((q, i) => {
+    const a = answer(q, i)
+    return a === null ? [] : [{ questionId: q.id, userAnswer: a }]
+  })
+  const saved = await stack.api('POST', 'api/train/save_train_record', { token: user.token, body: { trainSetting, answers } })
+  expect(saved.body.meta.status).toBe('success')
+  const total = typeInfos.reduce((s: number, t: any) => s + t.setNum * t.singleScore, 0)
+  const score = answers.reduce((s, a) => {
+    const q = questions.find((x) => x.id === a.questionId)!
+    return s + (q.questionAnswer === a.userAnswer ? typeInfos.find((t: any) => t.type === q.questionType).singleScore : 0)
+  }, 0)
+  return { questions, answers, total, score }
+}
+
+async function recordTotal(user: User): Promise<number> {
+  const r = await stack.api('GET', 'api/train/train_record_list', { token: user.token, query: { pagenum: '1', pagesize: '10', total: '0' } })
+  if (r.body.meta.status !== 'success') throw new Error(r.body.meta.msg)
+  return r.body.data.total
+}
+
+async function loggedInPage(user: User, screen: string): Promise<{ ctx: BrowserContext, page: Page }> {
+  const ctx = await phoneContext(browser)
+  const page = await ctx.newPage()
+  await openApp(page, stack)
+  // A new app login ends the earlier one, so the API calls go on with this token.
+  user.token = (await loginInPage(page, stack, user)).token
+  await openApp(page, stack, screen)
+  return { ctx, page }
+}
+
+const title = (page: Page) => topPage(page).locator('.van-nav-bar__title').textContent()
+const confirmDialog = (page: Page) => page.locator('.van-dialog:visible .van-dialog__confirm').click()
+
+/** Counts painted pixels of each chart canvas. */
+function paintedPixels(page: Page): Promise<number[]> {
+  return page.$$eval('.record-chart canvas', (canvases) => (canvases as HTMLCanvasElement[]).map((c) => {
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+    let n = 0
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++
+    return n
+  }))
+}
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+describe('records and their detail', () => {
+  let user: User
+  let exam: Awaited<ReturnType<typeof saveRun>>
+
+  beforeAll(async () => {
+    user = await newUser()
+    await saveRun(user, 'train', 7, (q, i) => (i % 3 === 0 ? wrongAnswer(q) : q.questionAnswer))
+    exam = await saveRun(user, 'exam', 12, (q, i) => (i >= 20 ? null : i % 4 === 1 ? wrongAnswer(q) : q.questionAnswer))
+  })
+
+  it('lists a saved practice run and a saved exam run in "记录" with their mode', async () => {
+    const { ctx, page } = await loggedInPage(user, '')
+    await page.getByRole('tab', { name: '记录' }).click()
+    await expect.poll(() => title(page)).toBe('答题记录')
+    const rows = topPage(page).locator('.record-row')
+    await expect.poll(() => rows.count()).toBe(2)
+    const text = (await rows.allTextContents()).join('|')
+    expect(text).toContain('答题模式：练习模式')
+    expect(text).toContain('答题模式：考试模式')
+    expect(text).toContain('官方示例：计算机基础')
+    await ctx.close()
+  })
+
+  it('shows the total, the score, the time used and three drawn charts', async () => {
+    const { ctx, page } = await loggedInPage(user, 'pages/quebank/trainrecords')
+    const examRow = topPage(page).locator('.record-row', { hasText: '考试模式' })
+    await examRow.getByText('详情').click()
+    await expect.poll(() => title(page)).toBe('答题详情')
+    const body = topPage(page)
+    await expect.poll(() => body.textContent()).toContain(`总分：${exam.total} 分`)
+    const text = await body.textContent()
+    expect(text).toContain('时限：45分钟')
+    expect(text).toContain('答题用时：12分钟')
+    expect(text).toMatch(new RegExp(`答题评分：\\s*${exam.score}\\s*分`))
+    await expect.poll(() => page.locator('.record-chart canvas').count()).toBe(3)
+    await expect.poll(async () => (await paintedPixels(page)).every((n) => n > 500), { timeout: 10_000 }).toBe(true)
+    await ctx.close()
+  })
+})
+
+describe('removing a record', () => {
+  it('rebuilds the list from page 1', async () => {
+    const user = await newUser()
+    for (let i = 0; i < 12; i++) await saveRun(user, 'train', 60 + i, (q) => q.questionAnswer)
+    const { ctx, page } = await loggedInPage(user, 'pages/quebank/trainrecords')
+    const rows = topPage(page).locator('.record-row')
+    await expect.poll(() => rows.count()).toBe(10)
+    await topPage(page).getByText('点击加载更多...').click()
+    await expect.poll(() => rows.count()).toBe(12)
+    await expect.poll(() => topPage(page).getByText('点击加载更多...').count()).toBe(0)
+    await rows.nth(11).getByText('移除').click()
+    await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('确实要移除答题记录吗？')
+    await confirmDialog(page)
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('成功移除记录')
+    await expect.poll(() => rows.count()).toBe(10)
+    await expect.poll(() => topPage(page).getByText('点击加载更多...').count()).toBe(1)
+    expect(await recordTotal(user)).toBe(11)
+    await ctx.close()
+  })
+})
+
+describe('error and favourite sets', () => {
+  it.each([
+    ['易错题', 'toerrorgroup', '易错题集合'],
+    ['收藏题', 'tocollectgroup', '收藏题集合'],
+  ])('"%s" lists the marked bank, and its detail removes one question', async (menu, path, heading) => {
+    const user = await newUser()
+    const { questions } = await saveRun(user, 'train', 5, (q) => q.questionAnswer)
+    for (const q of questions.slice(0, 3)) {
+      const r = await stack.api('POST', `api/train/${path}`, { token: user.token, body: { bankId: BANK, questionId: q.id } })
+      expect(r.body.meta.status).toBe('success')
+    }
+    const { ctx, page } = await loggedInPage(user, '')
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expect.poll(() => title(page)).toBe('我的')
+    await topPage(page).getByText(menu, { exact: true }).first().click()
+    await expect.poll(() => title(page)).toBe(menu)
+    await expect.poll(() => topPage(page).textContent()).toContain(heading)
+    const row = topPage(page).locator('.bank-row', { hasText: '官方示例：计算机基础' })
+    await expect.poll(() => row.count()).toBe(1)
+    await row.getByRole('button', { name: '详情' }).click()
+    await expect.poll(() => title(page)).toBe('题目集合详情')
+    const blocks = topPage(page).locator('.set-question')
+    await expect.poll(() => blocks.count()).toBe(3)
+    const firstTitle = await blocks.first().locator('.set-question__title').textContent()
+    await blocks.first().getByText('从集合中移除').click()
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('题目移除成功')
+    await expect.poll(() => blocks.count()).toBe(2)
+    expect((await blocks.allTextContents()).join('|')).not.toContain(firstTitle!.replace(/^1\./, ''))
+    await ctx.close()
+  })
+})
