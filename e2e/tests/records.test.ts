@@ -73,8 +73,8 @@ const confirmDialog = (page: Page) => page.locator('.van-dialog:visible .van-dia
 
 /** Counts painted pixels of each chart canvas. */
 function paintedPixels(page: Page): Promise<number[]> {
-  return page.$$eval('.record-chart canvas', (canvases) => (canvases as HTMLCanvasElement[]).map((c) => {
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+  return page.$$eval('.record-chart canvas', (canvases) => (canvases as any[]).map((c) => {
+    const data = c.getContext('2d').getImageData(0, 0, c.width, c.height).data
     let n = 0
     for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++
     return n
