@@ -1,4 +1,5 @@
 // Builders shared by the training tests.
+import { vi } from 'vitest'
 import type { Question, TrainSetting } from '@zelvaro/contract'
 
 const OPTIONS = ['A', 'B', 'C', 'D']
@@ -34,3 +35,12 @@ export function setting(over: Partial<TrainSetting> = {}): TrainSetting {
 export const bankInfo = { id: 'b1', bankName: '驾驶理论', bankAuthor: '王老师', bankCover: '', createTime: '2024-01-01 00:00:00' }
 
 export const client = { id: 'u1', mobile: '13800000000', username: '小明', headImg: '', sex: null, birth: null, email: '', educationId: null, educationName: '', tradeId: null, tradeName: '', createTime: '2024-01-01 00:00:00' }
+
+/** Makes the storage refuse writes of the keys that match, as a full storage does. */
+export function refuseWrites(match: (key: string) => boolean) {
+  const real = localStorage.setItem.bind(localStorage)
+  return vi.spyOn(localStorage, 'setItem').mockImplementation((k: string, v: string) => {
+    if (match(k)) throw new DOMException('full', 'QuotaExceededError')
+    real(k, v)
+  })
+}
