@@ -34,7 +34,7 @@ const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 
 export function readSetting(key: string): TrainSetting | null {
   const v = getStorageSync<TrainSetting>(key)
-  return isObject(v) ? v : null
+  return isObject(v) ? (v as TrainSetting) : null
 }
 
 /** Writes the setting of a new run under its key; a full storage throws `StorageFullError`. */
