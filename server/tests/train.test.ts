@@ -253,10 +253,26 @@ describeEachDialect('training', (ctx) => {
     expect(JSON.parse(rows[0].answers)).toEqual(answers)
     expect(rows[0]).toMatchObject({ user_id: user.id, bank_id: bank.id, mode: 'exam', start_time: '2024-05-01 10:00:50' })
 
+    // two saves of one run at the same moment (a double tap, a retry racing the first) also make one record
+    const race = { ...run, startTime: '2024-05-02 09:00:00' }
+    const both = await Promise.all([1, 2].map(() => call(app, 'POST', `${API}/save_train_record`, { token: user.token, body: { trainSetting: race, answers } })))
+    expect(both.map((r) => r.body.meta.status)).toEqual(['success', 'success'])
+    expect(await app.db.selectFrom('train_records').select('id').where('start_time', '=', race.startTime).execute()).toHaveLength(1)
+
     // another start time or another mode is another run
     await saveRun(app, user.token, { ...run, startTime: '2024-05-01 11:00:00' }, answers)
     await saveRun(app, user.token, { ...run, mode: 'train', duration: -1 }, answers)
-    expect(await app.db.selectFrom('train_records').select('id').execute()).toHaveLength(3)
+    expect(await app.db.selectFrom('train_records').select('id').execute()).toHaveLength(4)
+  })
+
+  it('saves a long run with many written answers beyond the general body limit', async () => {
+    const { app, user } = await setup()
+    const bank = await boughtBank(app, user.id, { questions: many(400, '简答题', '要点') })
+    const answers = bank.questionIds.map((questionId) => ({ questionId, userAnswer: '答'.repeat(2000) }))
+    const res = await saveRun(app, user.token, setting(bank.id, [{ type: '简答题', setNum: 400 }], { mode: 'exam', duration: 120 }), answers)
+    expect(res.statusCode).toBe(200)
+    const row = await app.db.selectFrom('train_records').select('answers').executeTakeFirstOrThrow()
+    expect(JSON.parse(row.answers)).toHaveLength(400)
   })
 
   it('refuses answers that do not belong to the run', async () => {

@@ -12,6 +12,7 @@ import { IdText, PageQuery } from './schemas'
 export const MAX_ANSWERS = 5000
 export const MAX_ANSWER_LENGTH = 5000
 const MAX_KINDS = 50
+export const SAVE_BODY_LIMIT = 8 * 1024 * 1024
 
 export const QuestionSchema = Type.Object({
   id: Type.String(),
@@ -169,6 +170,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/api/train/save_train_record', {
+    // a long exam with many written answers goes past the general limit, and must not be lost to it
+    bodyLimit: SAVE_BODY_LIMIT,
     schema: {
       body: Type.Object({
         trainSetting: TrainSettingSchema,
