@@ -129,15 +129,16 @@ describeEachDialect('training', (ctx) => {
   it('reports the kinds of a bank in the fixed kind order with their single scores', async () => {
     const { app, user } = await setup()
     const bank = await boughtBank(app, user.id, {
-      scores: { 单选题: 2, 简答题: 10 },
+      scores: { 单选题: 5, 简答题: 8 },
       questions: [...many(2, '简答题'), ...many(1, '论述题'), ...many(3, '判断题'), ...many(4, '单选题'), ...many(1, '多选题')],
     })
     const res = await call(app, 'GET', `${API}/get_question_kind_info/${bank.id}`, { token: user.token })
     expect(res.body.data.kinds).toEqual([
-      { questionType: '单选题', questionCount: 4, singleScore: 2 },
-      { questionType: '多选题', questionCount: 1, singleScore: 1 },
+      { questionType: '单选题', questionCount: 4, singleScore: 5 },
+      // kinds without a score of their own take the usual ones
+      { questionType: '多选题', questionCount: 1, singleScore: 4 },
       { questionType: '判断题', questionCount: 3, singleScore: 1 },
-      { questionType: '简答题', questionCount: 2, singleScore: 10 },
+      { questionType: '简答题', questionCount: 2, singleScore: 8 },
       { questionType: '论述题', questionCount: 1, singleScore: 1 },
     ])
   })

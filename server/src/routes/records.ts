@@ -3,9 +3,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables'
 import { AppError, EmptySchema, ok, replies } from '../envelope'
-import { bankAccess, questionsByIds, toBankRecord, toQuestionRecord } from '../services/training'
+import { QuestionSchema, toQuestionRecord } from '../services/banks'
+import { bankAccess, questionsByIds, toRecordBank } from '../services/training'
 import { IdText, PageQuery } from './schemas'
-import { AnswerSchema, BankRecordSchema, QuestionSchema, TrainSettingSchema, type Answer, type TrainSetting } from './train'
+import { AnswerSchema, BankRecordSchema, TrainSettingSchema, type Answer, type TrainSetting } from './train'
 
 const TrainRecordSchema = Type.Object({
   id: Type.String(),
@@ -63,7 +64,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const banks = bankIds.length === 0 ? [] : await db.selectFrom('banks')
       .select(['id', 'bank_name', 'author_name', 'bank_cover', 'create_time'])
       .where('id', 'in', bankIds).execute()
-    return ok({ records: rows.map(toTrainRecord), total: Number(n), banks: banks.map(toBankRecord) })
+    return ok({ records: rows.map(toTrainRecord), total: Number(n), banks: banks.map(toRecordBank) })
   })
 
   app.delete('/api/train/delete_train_record/:id', {
@@ -96,7 +97,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const questions = await questionsByIds(db, row.bank_id, record.answers.map((a) => a.questionId))
     return ok({
       record,
-      bank: toBankRecord(access.bank),
+      bank: toRecordBank(access.bank),
       bankExpired: access.expired,
       questions: questions.map(toQuestionRecord),
     })

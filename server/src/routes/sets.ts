@@ -1,9 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { AppError, EmptySchema, ok, replies } from '../envelope'
-import { bankAccess, toBankRecord, toQuestionRecord } from '../services/training'
+import { QuestionSchema, toQuestionRecord } from '../services/banks'
+import { bankAccess, toRecordBank } from '../services/training'
 import { IdText } from './schemas'
-import { BankRecordSchema, QuestionSchema } from './train'
+import { BankRecordSchema } from './train'
 
 const SetBankSchema = Type.Object({
   id: Type.String(),
@@ -84,7 +85,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         throw new AppError(404, '题库不存在')
       }
       return ok({
-        bank: toBankRecord(access.bank),
+        bank: toRecordBank(access.bank),
         records: rows.map((r) => ({ id: r.mark_id, questionId: r.id })),
         questions: rows.map(toQuestionRecord),
       })

@@ -5,24 +5,15 @@ import { nowText } from '../db/time'
 import { isUniqueViolation } from '../db/connection'
 import { AppError, EmptySchema, ok, replies } from '../envelope'
 import {
-  kindInfo, pickQuestions, questionsByIds, requireBankAccess, requireTrainable, toBankRecord,
+  kindInfo, pickQuestions, questionsByIds, requireBankAccess, requireTrainable, toRecordBank,
 } from '../services/training'
+import { QuestionSchema } from '../services/banks'
 import { IdText, PageQuery } from './schemas'
 
 export const MAX_ANSWERS = 5000
 export const MAX_ANSWER_LENGTH = 5000
 const MAX_KINDS = 50
 export const SAVE_BODY_LIMIT = 8 * 1024 * 1024
-
-export const QuestionSchema = Type.Object({
-  id: Type.String(),
-  questionType: Type.String(),
-  questionInfo: Type.String(),
-  options: Type.Array(Type.Object({ option_tag: Type.String(), option_info: Type.String() })),
-  questionImgs: Type.Array(Type.String()),
-  questionAnswer: Type.String(),
-  questionAnalyse: Type.String(),
-})
 
 export const BankRecordSchema = Type.Object({
   id: Type.String(),
@@ -166,7 +157,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const { bank } = await requireTrainable(db, request.user!.id, setting.bankId)
     const questions = await pickQuestions(db, bank.id, setting.typeInfos, setting.order)
     if (questions.length === 0) throw new AppError(400, '没有可作答的题目，请重新设置题型和数量')
-    return ok({ bank: toBankRecord(bank), questions })
+    return ok({ bank: toRecordBank(bank), questions })
   })
 
   app.post('/api/train/save_train_record', {

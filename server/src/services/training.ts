@@ -2,12 +2,11 @@ import type { Kysely } from 'kysely'
 import type { Bank, Database, Question } from '../db/tables'
 import { addDays, nowText } from '../db/time'
 import { AppError } from '../envelope'
+import { toQuestionRecord } from './banks'
+import { DEFAULT_SINGLE_SCORES, QUESTION_KINDS } from './questions'
 
 /** The kinds in the order every list of kinds follows; other kind names come after them, by name. */
-export const KIND_ORDER = ['单选题', '多选题', '不定项', '判断题', '填空题', '简答题']
-
-/** Score of one question of a kind for which the bank has no score set. */
-export const DEFAULT_SINGLE_SCORE = 1
+const KIND_ORDER: readonly string[] = QUESTION_KINDS
 
 // The client greys out a bank only one full day after its expiry instant; the server keeps to the same
 // reading so that a bank the list offers can also be trained.
@@ -67,40 +66,8 @@ export async function requireTrainable(db: Kysely<Database>, userId: string, ban
   return access
 }
 
-export interface QuestionRecord {
-  id: string
-  questionType: string
-  questionInfo: string
-  options: { option_tag: string, option_info: string }[]
-  questionImgs: string[]
-  questionAnswer: string
-  questionAnalyse: string
-}
-
-function parseList(text: string): unknown[] {
-  try {
-    const value: unknown = JSON.parse(text)
-    return Array.isArray(value) ? value : []
-  } catch {
-    return []
-  }
-}
-
-export function toQuestionRecord(row: Question): QuestionRecord {
-  return {
-    id: row.id,
-    questionType: row.question_type,
-    questionInfo: row.question_info,
-    options: parseList(row.options)
-      .filter((o): o is Record<string, unknown> => typeof o === 'object' && o !== null)
-      .map((o) => ({ option_tag: String(o.option_tag ?? ''), option_info: String(o.option_info ?? '') })),
-    questionImgs: parseList(row.question_imgs).filter((u): u is string => typeof u === 'string'),
-    questionAnswer: row.question_answer,
-    questionAnalyse: row.question_analyse,
-  }
-}
-
-export interface BankRecord {
+/** A bank as the training replies name it. */
+export interface RecordBank {
   id: string
   bankName: string
   bankAuthor: string
@@ -108,7 +75,7 @@ export interface BankRecord {
   createTime: string
 }
 
-export function toBankRecord(bank: Pick<Bank, 'id' | 'bank_name' | 'author_name' | 'bank_cover' | 'create_time'>): BankRecord {
+export function toRecordBank(bank: Pick<Bank, 'id' | 'bank_name' | 'author_name' | 'bank_cover' | 'create_time'>): RecordBank {
   return {
     id: bank.id,
     bankName: bank.bank_name,
@@ -137,7 +104,7 @@ export async function kindInfo(db: Kysely<Database>, bankId: string): Promise<Ki
     .map((c) => ({
       questionType: c.question_type,
       questionCount: Number(c.n),
-      singleScore: scoreOf.get(c.question_type) ?? DEFAULT_SINGLE_SCORE,
+      singleScore: scoreOf.get(c.question_type) ?? DEFAULT_SINGLE_SCORES[c.question_type] ?? 1,
     }))
     .filter((k) => k.questionCount > 0)
     .sort((a, b) => compareKinds(a.questionType, b.questionType))
