@@ -131,6 +131,78 @@ describe('records and their detail', () => {
   })
 })
 
+describe('review and retraining', () => {
+  let user: User
+  let run: Awaited<ReturnType<typeof saveRun>>
+  let recordId: string
+  // questions 0, 3 and 6 are answered wrongly, 0..8 answered in all
+  const wrongAt = [0, 3, 6]
+
+  beforeAll(async () => {
+    user = await newUser()
+    run = await saveRun(user, 'train', 9, (q, i) => (i > 8 ? null : wrongAt.includes(i) ? wrongAnswer(q) : q.questionAnswer))
+    const list = await stack.api('GET', 'api/train/train_record_list', { token: user.token, query: { pagenum: '1', pagesize: '10', total: '0' } })
+    recordId = list.body.data.records[0].id
+  })
+
+  const pager = (page: Page) => topPage(page).locator('.question-pager__count').textContent()
+  const questionTitle = (page: Page) => topPage(page).locator('.question-view__title').textContent()
+
+  it('"回顾" walks the questions and "只看错题" narrows them', async () => {
+    const { ctx, page } = await loggedInPage(user, `pages/quebank/traindetail?id=${recordId}`)
+    await topPage(page).getByText('回顾', { exact: true }).click()
+    await expect.poll(() => title(page)).toBe('答题回顾')
+    await expect.poll(() => pager(page)).toBe('共 1 / 9 题')
+    expect(await topPage(page).textContent()).toContain('错题数：3 个')
+    await expect.poll(() => topPage(page).locator('.wrong_signal').count()).toBe(1)
+    await topPage(page).getByText('下一题', { exact: true }).click()
+    await expect.poll(() => pager(page)).toBe('共 2 / 9 题')
+    await expect.poll(() => topPage(page).locator('.right_signal').count()).toBe(1)
+    await topPage(page).locator('.van-switch').click()
+    await expect.poll(() => pager(page)).toBe('共 1 / 3 题')
+    await topPage(page).getByText('下一题', { exact: true }).click()
+    await expect.poll(() => pager(page)).toBe('共 2 / 3 题')
+    expect(await questionTitle(page)).toContain(run.questions[3].questionType)
+    await ctx.close()
+  })
+
+  it('"错题重练" answers a wrong question again and survives a reload; "错题再练" and "重置错题" behave', async () => {
+    const { ctx, page } = await loggedInPage(user, `pages/quebank/traindetail?id=${recordId}`)
+    await topPage(page).getByText('错题重练', { exact: true }).click()
+    await expect.poll(() => title(page)).toBe('错题重练')
+    await expect.poll(() => pager(page)).toBe('共 1 / 3 题')
+    const first = run.questions[wrongAt[0]]
+    // auto-advance off, so the answered question stays on screen
+    await topPage(page).locator('.van-switch').click()
+    await topPage(page).locator('.question-view__options > div', { hasText: new RegExp(`^${first.questionAnswer}\\.`) }).click()
+    await expect.poll(() => topPage(page).locator('.right_signal').count()).toBe(1)
+    await topPage(page).getByText('下一题', { exact: true }).click()
+    await expect.poll(() => pager(page)).toBe('共 2 / 3 题')
+    const second = run.questions[wrongAt[1]]
+    const wrongTag = wrongAnswer(second)
+    for (const tag of wrongTag) await topPage(page).locator('.question-view__options > div', { hasText: new RegExp(`^${tag}\\.`) }).click()
+    if (second.questionType !== '单选题' && second.questionType !== '判断题') await topPage(page).getByRole('button', { name: '提交答案' }).click()
+    await expect.poll(() => topPage(page).locator('.wrong_signal').count()).toBe(1)
+
+    await page.reload()
+    await expect.poll(() => title(page)).toBe('错题重练')
+    await expect.poll(() => pager(page)).toBe('共 2 / 3 题')
+    await expect.poll(() => topPage(page).locator('.wrong_signal').count()).toBe(1)
+
+    await topPage(page).getByRole('button', { name: '错题再练' }).click()
+    await confirmDialog(page)
+    await expect.poll(() => pager(page)).toBe('共 1 / 2 题')
+    expect(await topPage(page).locator('.result-panel').count()).toBe(0)
+
+    await topPage(page).getByRole('button', { name: '重置错题' }).click()
+    await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('将重置为初始练习中做错的题')
+    await confirmDialog(page)
+    await expect.poll(() => pager(page)).toBe('共 1 / 3 题')
+    expect(await topPage(page).locator('.result-panel').count()).toBe(0)
+    await ctx.close()
+  })
+})
+
 describe('removing a record', () => {
   it('rebuilds the list from page 1', async () => {
     const user = await newUser()
