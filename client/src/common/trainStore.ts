@@ -106,6 +106,13 @@ export function removeRun(keys: RunKeys): void {
   removeStorageSync(keys.info)
 }
 
+/** A whole number within the range, for the counts and minutes of a setting; unreadable input gives the lower end. */
+export function clampWhole(value: unknown, min: number, max: number): number {
+  const n = Math.trunc(Number(value))
+  if (!Number.isFinite(n)) return min
+  return Math.min(max, Math.max(min, n))
+}
+
 const hasStored = (key: string) => getStorageSync(key) !== ''
 
 /** The mode of the run stored for the bank; the exam run wins when both are stored. */

@@ -1,0 +1,133 @@
+import { computed, ref, shallowRef } from 'vue'
+import type { AnswerRecord, MarkRecord, Question, TrainSetting } from '@zelvaro/contract'
+import { showFailModal, showModal, showToast, switchTab } from '@/platform'
+import { currentMobile } from '@/common/login'
+import { indexAnswers, putAnswer, resumeIndex } from '@/common/question'
+import {
+  RunWriter, emptyTrainInfo, getTrainInfo, readAnswers, readInfo, readSetting, removeRun, runKeys, saveTrainRecord,
+  type RunKeys, type RunMode, type TrainInfo,
+} from '@/common/trainStore'
+import { useQuestionWalk } from '@/composables/useQuestionWalk'
+
+const WORDS: Record<RunMode, { name: string, ended: string }> = {
+  train: { name: '练习', ended: '练习结束' },
+  exam: { name: '考试', ended: '考试结束' },
+}
+
+const logError = (e: unknown) => console.log(e)
+
+/** What the practice run and the exam run share: opening, storing every answer, ending and saving. */
+export function useTrainRun(mode: RunMode) {
+  const loadingQuestions = ref(true)
+  const showAnswerCard = ref(false)
+  const autoNext = ref(true)
+  const keys = ref<RunKeys>({ setting: '', answer: '', info: '' })
+  const setting = shallowRef<TrainSetting | null>(null)
+  // Questions are replaced as a whole, never changed in place: no deep reactivity for thousands of them.
+  const trainInfo = shallowRef<TrainInfo>(emptyTrainInfo())
+  const answers = ref<AnswerRecord[]>([])
+  const writer = new RunWriter()
+  let saving = false
+
+  const questions = computed(() => trainInfo.value.questions)
+  const answerMap = computed(() => indexAnswers(answers.value))
+  const storedAnswer = (q: Question) => answerMap.value.get(q.id)
+
+  const walk = useQuestionWalk(questions, { storedAnswer, keepSelection: mode === 'exam' })
+
+  function writeAnswers() {
+    writer.writeAnswers(keys.value.answer, answers.value)
+  }
+
+  /** An info record is written only with its questions, so a stored one is never empty. */
+  function writeInfo() {
+    if (trainInfo.value.questions.length) writer.writeInfo(keys.value.info, trainInfo.value)
+  }
+
+  /** Adds the answer or replaces the stored one of its question, and stores the list at once. */
+  function storeAnswer(answer: AnswerRecord) {
+    putAnswer(answers.value, answer)
+    writeAnswers()
+  }
+
+  function setMarks(errors: MarkRecord[], collects: MarkRecord[]) {
+    trainInfo.value = { ...trainInfo.value, errors, collects }
+    writeInfo()
+  }
+
+  async function fetchQuestions() {
+    if (!setting.value) return
+    let got: Awaited<ReturnType<typeof getTrainInfo>> = null
+    try {
+      got = await getTrainInfo(setting.value)
+    } finally {
+      loadingQuestions.value = false
+    }
+    if (!got) return
+    trainInfo.value = { ...trainInfo.value, bankInfo: got.bankInfo, questions: got.questions }
+    walk.setIndex(0)
+    writeInfo()
+  }
+
+  /** Reads the stored run; fetches the questions when none are stored. */
+  function openRun(bankId: string) {
+    keys.value = runKeys(mode, currentMobile(), bankId)
+    setting.value = readSetting(keys.value.setting)
+    answers.value = readAnswers(keys.value.answer)
+    const info = readInfo(keys.value.info)
+    if (info) trainInfo.value = info
+    if (!setting.value) {
+      loadingQuestions.value = false
+      void showFailModal('没有找到这次答题的设置，请从练习列表重新开始答题')
+      return
+    }
+    if (info && info.questions.length) {
+      loadingQuestions.value = false
+      walk.setIndex(resumeIndex(info.questions, answers.value))
+      return
+    }
+    // An info record without questions is not a loaded run: fetch them again.
+    walk.setIndex(-1)
+    fetchQuestions().catch(logError)
+  }
+
+  function toTrainBank() {
+    switchTab('/pages/quebank/trainbank').catch(logError)
+  }
+
+  /** Ends the run; the stored run is removed only once it is saved or the user chose not to save. */
+  async function endRun() {
+    const words = WORDS[mode]
+    const unanswered = answers.value.length < questions.value.length
+    const content = unanswered ? `还有题目没有作答, 仍要结束${words.name}吗?` : `确定要结束${words.name}吗？`
+    if (!(await showModal({ title: '提示', content })).confirm) {
+      showToast('已取消操作')
+      return
+    }
+    const { confirm } = await showModal({ title: '提示', content: `是否保存此次${words.name}记录？` })
+    if (!confirm || !setting.value) {
+      removeRun(keys.value)
+      toTrainBank()
+      showToast(words.ended)
+      return
+    }
+    if (saving) return
+    saving = true
+    let saved = false
+    try {
+      saved = await saveTrainRecord(setting.value, answers.value)
+    } finally {
+      saving = false
+    }
+    // A failed save keeps the stored run, so it can be saved later, here or after reopening it.
+    if (!saved) return
+    removeRun(keys.value)
+    toTrainBank()
+    showToast({ title: '成功保存了记录', icon: 'success' })
+  }
+
+  return {
+    mode, loadingQuestions, showAnswerCard, autoNext, keys, setting, trainInfo, answers, questions, answerMap, storedAnswer,
+    walk, writer, openRun, storeAnswer, writeAnswers, setMarks, endRun,
+  }
+}

@@ -1,0 +1,358 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import type { AnswerRecord, Question, TrainSetting } from '@zelvaro/contract'
+import { getStorageSync, hideToast, setStorageSync } from '@/platform'
+import { state } from '@/platform/router'
+import { readInfo, runKeys, writeInfo } from '@/common/trainStore'
+import { formatDateTime } from '@/util/tool'
+import { fail, fakeServer, mountPage, ok, settle, type FakeHandler } from '../helpers'
+import { modalText, toastText } from '../catalogue/support'
+import { cancelDialog, confirmDialog } from '../records/support'
+import { bankInfo, client, question, refuseWrites, setting } from './support'
+
+let wrapper: VueWrapper | undefined
+const MOBILE = client.mobile
+
+beforeEach(() => {
+  setStorageSync('token', 'tok')
+  setStorageSync('clientInfo', client)
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+  hideToast()
+})
+
+const QUESTIONS: Question[] = [
+  question('q1', '单选题', 'B'),
+  question('q2', '多选题', 'AC'),
+  question('q3', '简答题', '答案'),
+  question('q4', '判断题', 'A'),
+]
+
+function runServer(more: Record<string, FakeHandler> = {}, questions = QUESTIONS) {
+  return fakeServer({
+    'POST api/train/traindetails': () => ok({ bank: bankInfo, questions }),
+    'GET api/train/bank_errors_and_collects/*': () => ok({ errors: [], collects: [] }),
+    'POST api/train/save_train_record': () => ok(),
+    ...more,
+  })
+}
+
+function storeRun(mode: 'train' | 'exam', over: Partial<TrainSetting> = {}, answers?: AnswerRecord[], questions: Question[] | null = QUESTIONS) {
+  const keys = runKeys(mode, MOBILE, 'b1')
+  setStorageSync(keys.setting, setting({ mode, ...over }))
+  if (answers) setStorageSync(keys.answer, answers)
+  if (questions) writeInfo(keys.info, { bankInfo, questions, errors: [], collects: [] })
+  return keys
+}
+
+const open = async (mode: 'train' | 'exam') => {
+  wrapper = await mountPage(mode === 'train' ? 'pages/quebank/dotrain' : 'pages/quebank/examtrain', { id: 'b1' })
+  return wrapper
+}
+
+const title = () => wrapper!.find('.question-view__title').text()
+const options = () => wrapper!.findAll('.one_option')
+const option = (tag: string) => options().find((o) => o.text().startsWith(`${tag}.`))!
+const clickText = async (text: string) => {
+  const el = wrapper!.findAll('[role="button"], button, [role="link"]').find((e) => e.text() === text)
+  if (!el) throw new Error(`no control "${text}"`)
+  await el.trigger('click')
+  await settle()
+}
+const stored = (keys: { answer: string }) => getStorageSync(keys.answer)
+
+describe('the practice run', () => {
+  it('should fetch the questions of a fresh run with the stored setting, then store them with the marks', async () => {
+    let releaseQuestions!: () => void
+    const held = new Promise<void>((r) => { releaseQuestions = r })
+    const server = runServer({
+      'POST api/train/traindetails': async () => { await held; return ok({ bank: bankInfo, questions: QUESTIONS }) },
+      'GET api/train/bank_errors_and_collects/*': () => ok({ errors: [{ id: 'e1', questionId: 'q1' }], collects: [] }),
+    })
+    const keys = storeRun('train', {}, undefined, null)
+    await open('train')
+    // The marks came first: no info record without questions is written.
+    expect(getStorageSync(keys.info)).toBe('')
+    expect(wrapper!.text()).toContain('共 0 / 0 题')
+    releaseQuestions()
+    await settle()
+    expect(server.callsTo('POST api/train/traindetails')[0].body).toEqual(setting())
+    expect(title()).toBe('1.(单选题)题目q1')
+    expect(readInfo(keys.info)).toMatchObject({ questions: QUESTIONS, errors: [{ questionId: 'q1' }] })
+  })
+
+  it('should fetch the questions again when the stored info record has none', async () => {
+    const keys = storeRun('train', {}, undefined, [])
+    const server = runServer()
+    await open('train')
+    expect(server.callsTo('POST api/train/traindetails')).toHaveLength(1)
+    expect(readInfo(keys.info)!.questions).toHaveLength(4)
+  })
+
+  it('should send no questions request for a stored run and open on the question answered last', async () => {
+    storeRun('train', {}, [{ questionId: 'q1', userAnswer: 'B' }, { questionId: 'q4', userAnswer: 'B' }, { questionId: 'q2', userAnswer: 'AB' }])
+    const server = runServer()
+    await open('train')
+    expect(server.callsTo('POST api/train/traindetails')).toHaveLength(0)
+    expect(wrapper!.text()).toContain('共 2 / 4 题')
+    expect(option('A').classes()).toContain('wrong_option')
+    expect(option('B').classes()).toContain('wrong_option')
+    expect(option('C').classes()).toEqual(['one_option'])
+    expect(wrapper!.text()).toContain('正确答案：AC')
+  })
+
+  it('should move on 250 ms after a right single answer, and stay on a wrong one', async () => {
+    const keys = storeRun('train')
+    runServer()
+    await open('train')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await option('A').trigger('click')
+    expect(option('A').classes()).toContain('wrong_option')
+    expect(wrapper!.find('.wrong_signal').exists()).toBe(true)
+    vi.advanceTimersByTime(1000)
+    await wrapper!.vm.$nextTick()
+    expect(title()).toContain('题目q1')
+    // An answer is final in practice.
+    await option('B').trigger('click')
+    expect(stored(keys)).toEqual([{ questionId: 'q1', userAnswer: 'A' }])
+
+    await wrapper!.find('.question-pager').findAll('[role="button"]')[1].trigger('click')
+    await wrapper!.find('.question-pager').findAll('[role="button"]')[1].trigger('click')
+    await wrapper!.find('.question-pager').findAll('[role="button"]')[1].trigger('click')
+    expect(title()).toBe('4.(判断题)题目q4')
+    await option('A').trigger('click')
+    expect(option('A').classes()).toContain('right_option')
+    vi.advanceTimersByTime(249)
+    expect(toastText()).not.toContain('到了最后一题了')
+    vi.advanceTimersByTime(1)
+    vi.useRealTimers()
+    await settle()
+    expect(toastText()).toContain('到了最后一题了')
+  })
+
+  it('should not move on by itself with the switch off', async () => {
+    storeRun('train')
+    runServer()
+    await open('train')
+    await wrapper!.find('.van-switch').trigger('click')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await option('B').trigger('click')
+    vi.advanceTimersByTime(1000)
+    await wrapper!.vm.$nextTick()
+    expect(title()).toContain('题目q1')
+    expect(option('B').classes()).toContain('right_option')
+  })
+
+  it('should toggle, sort and submit a multiple answer, and keep a typed answer untrimmed', async () => {
+    const keys = storeRun('train', {}, [{ questionId: 'q1', userAnswer: 'B' }])
+    runServer()
+    await open('train')
+    await clickText('下一题')
+    for (const tag of ['C', 'D', 'A', 'D']) await option(tag).trigger('click')
+    expect(option('C').classes()).toContain('selected_option')
+    expect(option('D').classes()).toEqual(['one_option'])
+    await clickText('提交答案')
+    expect(stored(keys)).toEqual([{ questionId: 'q1', userAnswer: 'B' }, { questionId: 'q2', userAnswer: 'AC' }])
+    await new Promise((r) => setTimeout(r, 300))
+    await settle()
+    expect(title()).toContain('题目q3')
+    await wrapper!.find('textarea').setValue('答案 ')
+    await clickText('提交答案')
+    expect(wrapper!.find('textarea').attributes('readonly')).toBeDefined()
+    expect(wrapper!.find('.wrong_signal').exists()).toBe(true)
+    expect(wrapper!.text()).toContain('分析：分析q3')
+    expect((stored(keys) as AnswerRecord[])[2]).toEqual({ questionId: 'q3', userAnswer: '答案 ' })
+  })
+
+  it('should add the question to the error set and show it once the marks arrive again', async () => {
+    storeRun('train', {}, [{ questionId: 'q1', userAnswer: 'A' }])
+    let errors: { id: string, questionId: string }[] = []
+    const server = runServer({
+      'GET api/train/bank_errors_and_collects/*': () => ok({ errors, collects: [] }),
+      'POST api/train/toerrorgroup': () => { errors = [{ id: 'e1', questionId: 'q1' }]; return ok() },
+      'POST api/train/tocollectgroup': () => fail('收藏失败'),
+    })
+    await open('train')
+    await clickText('加入到易错题库')
+    expect(server.callsTo('POST api/train/toerrorgroup')[0].body).toEqual({ bankId: 'b1', questionId: 'q1' })
+    expect(toastText()).toContain('成功加入易错题')
+    expect(wrapper!.text()).toContain('已加入错题组')
+    expect(readInfo(runKeys('train', MOBILE, 'b1').info)!.errors).toEqual(errors)
+    await clickText('加入到收藏题库')
+    expect(modalText()).toBe('收藏失败')
+    expect(wrapper!.text()).toContain('加入到收藏题库')
+  })
+
+  it('should show the same answers, colours and card after the screen is opened again', async () => {
+    storeRun('train')
+    runServer()
+    await open('train')
+    await option('A').trigger('click')
+    await clickText('下一题')
+    await option('A').trigger('click')
+    await option('C').trigger('click')
+    await clickText('提交答案')
+    const before = { text: wrapper!.text(), classes: options().map((o) => o.classes().join(' ')) }
+    wrapper!.unmount()
+    await open('train')
+    expect(wrapper!.text()).toBe(before.text)
+    expect(options().map((o) => o.classes().join(' '))).toEqual(before.classes)
+    await clickText('答题卡')
+    const cells = wrapper!.findAll('.answer-card-cell')
+    expect(cells.map((c) => c.text())).toEqual(['1.A', '2.AC', '3.', '4.'])
+    expect(cells.map((c) => c.classes().filter((k) => k.endsWith('_card')))).toEqual([['one_card', 'danger_card'], ['one_card', 'success_card'], ['one_card'], ['one_card']])
+    await cells[2].trigger('click')
+    expect(title()).toContain('题目q3')
+    expect(wrapper!.find('.answer-card').exists()).toBe(true)
+    await wrapper!.find('.run__body').trigger('click')
+    expect(wrapper!.find('.answer-card').exists()).toBe(false)
+  })
+
+  it('should go on in memory when the storage is full, telling the user once', async () => {
+    const keys = storeRun('train')
+    runServer()
+    await open('train')
+    const refusing = refuseWrites((k) => k === keys.answer)
+    await option('A').trigger('click')
+    await clickText('下一题')
+    await option('A').trigger('click')
+    await option('C').trigger('click')
+    await clickText('提交答案')
+    expect(modalText()).toContain('存储空间已满')
+    await confirmDialog()
+    expect(modalText()).toBe('')
+    expect(refusing.mock.calls.filter(([k]) => k === keys.answer)).toHaveLength(1)
+    refusing.mockRestore()
+    await clickText('答题卡')
+    expect(wrapper!.findAll('.answer-card-cell').map((c) => c.text()).slice(0, 2)).toEqual(['1.A', '2.AC'])
+  })
+})
+
+describe('ending a run', () => {
+  it.each([
+    ['cancelled at the first question', ['cancel'], 'ok', true, '已取消操作', false],
+    ['not saved', ['confirm', 'cancel'], 'ok', false, '练习结束', true],
+    ['saved', ['confirm', 'confirm'], 'ok', false, '成功保存了记录', true],
+    ['refused by the server', ['confirm', 'confirm'], 'fail', true, '', false],
+    ['cut off from the server', ['confirm', 'confirm'], 'transport', true, '网络请求失败', false],
+  ] as const)('%s', async (_, buttons, reply, keysKept, toast, toPracticeList) => {
+    const keys = storeRun('train', {}, [{ questionId: 'q1', userAnswer: 'B' }])
+    const server = runServer({
+      'POST api/train/save_train_record': () => {
+        if (reply === 'transport') throw new TypeError('Failed to fetch')
+        return reply === 'fail' ? fail('保存失败') : ok()
+      },
+    })
+    await open('train')
+    await clickText('结束练习')
+    expect(modalText()).toBe('还有题目没有作答, 仍要结束练习吗?')
+    await (buttons[0] === 'confirm' ? confirmDialog() : cancelDialog())
+    if (buttons[1]) {
+      expect(modalText()).toBe('是否保存此次练习记录？')
+      await (buttons[1] === 'confirm' ? confirmDialog() : cancelDialog())
+    }
+    await settle()
+    expect(getStorageSync(keys.setting) !== '').toBe(keysKept)
+    expect(getStorageSync(keys.answer) !== '').toBe(keysKept)
+    expect(getStorageSync(keys.info) !== '').toBe(keysKept)
+    if (toast) expect(toastText()).toContain(toast)
+    if (reply === 'fail' && buttons[1] === 'confirm') expect(modalText()).toBe('保存失败')
+    if (buttons[1] === 'confirm') {
+      expect(server.callsTo('POST api/train/save_train_record')[0].body).toEqual({ trainSetting: setting(), answers: [{ questionId: 'q1', userAnswer: 'B' }] })
+    }
+    expect(state.stack.length === 0 || state.stack.at(-1)!.route.path === 'pages/quebank/trainbank').toBe(toPracticeList)
+  })
+
+  it('should retry a refused save with the same answers and then remove the run', async () => {
+    let refuse = true
+    const keys = storeRun('exam', { duration: 30, startTime: formatDateTime(new Date()) }, [{ questionId: 'q1', userAnswer: 'A' }, { questionId: 'q2', userAnswer: 'AC' }, { questionId: 'q3', userAnswer: 'x' }, { questionId: 'q4', userAnswer: 'B' }])
+    const server = runServer({ 'POST api/train/save_train_record': () => (refuse ? fail('保存失败') : ok()) })
+    await open('exam')
+    await clickText('结束考试')
+    expect(modalText()).toBe('确定要结束考试吗？')
+    await confirmDialog()
+    expect(modalText()).toBe('是否保存此次考试记录？')
+    await confirmDialog()
+    expect(modalText()).toBe('保存失败')
+    await confirmDialog()
+    expect(getStorageSync(keys.answer)).toHaveLength(4)
+    refuse = false
+    await clickText('结束考试')
+    await confirmDialog()
+    await confirmDialog()
+    const saves = server.callsTo('POST api/train/save_train_record')
+    expect(saves).toHaveLength(2)
+    expect(saves[1].body).toEqual(saves[0].body)
+    expect(getStorageSync(keys.setting)).toBe('')
+    expect(toastText()).toContain('成功保存了记录')
+  })
+})
+
+describe('the exam run', () => {
+  it('should show minutes left from the stored start, refreshed every 20 s until the screen closes', async () => {
+    const now = new Date(2024, 4, 1, 11, 0, 0)
+    vi.useFakeTimers({ toFake: ['Date'], now })
+    const setIntervalSpy = vi.spyOn(globalThis, 'setInterval')
+    const clearIntervalSpy = vi.spyOn(globalThis, 'clearInterval')
+    storeRun('exam', { duration: 30, scores: 12, startTime: formatDateTime(new Date(now.getTime() - (31 * 60 + 50) * 1000)) })
+    runServer()
+    await open('exam')
+    expect(wrapper!.text()).toContain('共12分')
+    expect(wrapper!.text()).toContain('限30分钟')
+    expect(wrapper!.text()).toContain('剩-1分钟')
+    const call = setIntervalSpy.mock.calls.find(([, ms]) => ms === 20000)!
+    vi.setSystemTime(new Date(now.getTime() + 10 * 60000))
+    ;(call[0] as () => void)()
+    await wrapper!.vm.$nextTick()
+    expect(wrapper!.text()).toContain('剩-11分钟')
+    const id = setIntervalSpy.mock.results[setIntervalSpy.mock.calls.indexOf(call)].value
+    wrapper!.unmount()
+    wrapper = undefined
+    expect(clearIntervalSpy).toHaveBeenCalledWith(id)
+  })
+
+  it('should change a single answer, move on after every answer, and show no verdict', async () => {
+    const keys = storeRun('exam', { duration: 30, startTime: formatDateTime(new Date()) })
+    const server = runServer()
+    await open('exam')
+    expect(server.callsTo('GET api/train/bank_errors_and_collects/b1')).toHaveLength(0)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await option('A').trigger('click')
+    expect(option('A').classes()).toEqual(['selected_option', 'one_option'])
+    vi.advanceTimersByTime(250)
+    await wrapper!.vm.$nextTick()
+    expect(title()).toContain('题目q2')
+    vi.useRealTimers()
+    await clickText('上一题')
+    await option('C').trigger('click')
+    expect(stored(keys)).toEqual([{ questionId: 'q1', userAnswer: 'C' }])
+    expect(wrapper!.find('.result-panel').exists()).toBe(false)
+    await settle(8)
+    await clickText('答题卡')
+    const cells = wrapper!.findAll('.answer-card-cell')
+    expect(cells[0].text()).toBe('1.C')
+    expect(cells[0].classes()).toContain('answerd_card')
+    expect(cells[1].classes()).not.toContain('answerd_card')
+  })
+
+  it('should let an answered multiple answer be changed and handed in again', async () => {
+    const keys = storeRun('exam', { duration: 30, startTime: formatDateTime(new Date()) }, [{ questionId: 'q2', userAnswer: 'AB' }])
+    runServer()
+    await open('exam')
+    await wrapper!.find('.van-switch').trigger('click')
+    expect(title()).toContain('题目q2')
+    expect(option('B').classes()).toContain('selected_option')
+    expect(wrapper!.text()).not.toContain('提交答案')
+    await option('B').trigger('click')
+    await option('D').trigger('click')
+    await clickText('提交答案')
+    expect(stored(keys)).toEqual([{ questionId: 'q2', userAnswer: 'AD' }])
+    expect(wrapper!.text()).not.toContain('提交答案')
+  })
+})
