@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Bank, Database, Question } from '../db/tables'
 import { newId } from '../db/ids'
-import { addMonths, nowText } from '../db/time'
+import { addDays, addMonths, nowText } from '../db/time'
 import { isUniqueViolation } from '../db/connection'
 import { AppError } from '../envelope'
 import { fenToYuan } from '../money'
@@ -292,6 +292,15 @@ export async function oneBank(db: Kysely<Database>, userId: string, bankId: stri
 // ---- practice list ----
 
 export const ALREADY_IN_TRAIN = '该题库已在练习库中'
+// The client greys out a bank only one full day after its expiry instant; the server keeps to the same
+// reading so that a bank the list offers can also be trained.
+const EXPIRY_GRACE_DAYS = 1
+
+export function isPastExpiry(expiredTime: string, now = nowText()): boolean {
+  if (!expiredTime) return true
+  return addDays(expiredTime, EXPIRY_GRACE_DAYS) <= now
+}
+
 export const USE_EXPIRED = '题库已过使用期'
 
 /**
@@ -302,7 +311,7 @@ export async function addToTrainBanks(db: Kysely<Database>, userId: string, bank
   const bank = await db.selectFrom('banks').selectAll().where('id', '=', bankId).executeTakeFirst()
   const now = nowText()
   if (bank && bank.owner_id === userId) {
-    if (bank.expired_time <= now) throw new AppError(400, USE_EXPIRED)
+    if (isPastExpiry(bank.expired_time, now)) throw new AppError(400, USE_EXPIRED)
   } else if (!bank || bank.official !== 1) {
     const purchase = bank && await db.selectFrom('purchases').select('expired_time')
       .where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst()
@@ -310,7 +319,7 @@ export async function addToTrainBanks(db: Kysely<Database>, userId: string, bank
       if (!bank || !onSale(bank)) throw new AppError(404, NOT_FOUND_BANK)
       throw new AppError(403, '请先购买该题库')
     }
-    if (purchase.expired_time <= now) throw new AppError(400, `${USE_EXPIRED}，请先延期`)
+    if (isPastExpiry(purchase.expired_time, now)) throw new AppError(400, `${USE_EXPIRED}，请先延期`)
   }
   try {
     await db.insertInto('train_banks').values({ id: newId(), user_id: userId, bank_id: bankId, create_time: now }).execute()

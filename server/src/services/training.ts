@@ -1,16 +1,13 @@
 import type { Kysely } from 'kysely'
 import type { Bank, Database, Question } from '../db/tables'
-import { addDays, nowText } from '../db/time'
+import { nowText } from '../db/time'
 import { AppError } from '../envelope'
-import { toQuestionRecord } from './banks'
+import { isPastExpiry, toQuestionRecord } from './banks'
 import { DEFAULT_SINGLE_SCORES, QUESTION_KINDS } from './questions'
 
 /** The kinds in the order every list of kinds follows; other kind names come after them, by name. */
 const KIND_ORDER: readonly string[] = QUESTION_KINDS
 
-// The client greys out a bank only one full day after its expiry instant; the server keeps to the same
-// reading so that a bank the list offers can also be trained.
-const EXPIRY_GRACE_DAYS = 1
 
 export function compareKinds(a: string, b: string): number {
   const ia = KIND_ORDER.indexOf(a)
@@ -19,10 +16,6 @@ export function compareKinds(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0
 }
 
-export function isPastExpiry(expiredTime: string, now = nowText()): boolean {
-  if (!expiredTime) return true
-  return addDays(expiredTime, EXPIRY_GRACE_DAYS) <= now
-}
 
 export interface BankAccess {
   bank: Bank
