@@ -25,7 +25,8 @@ export interface Endpoints {
   'GET api/person/loadinfoview': Endpoint<None, { client: ClientUser }>
   'GET api/person/loadinfo': Endpoint<None, { client: ClientUser }>
   'PUT api/person/changeinfo': Endpoint<Partial<ClientUser>, None>
-  'POST api/person/changeheadimg': Endpoint<FormData, { imgUrl: string }>
+  /** multipart: the picture under the field `headImg` */
+  'POST api/person/changeheadimg': Endpoint<None, { imgUrl: string }>
   'GET public/softwareinfo': Endpoint<None, { softwareInfo: SoftwareInfo }>
   'GET public/check_update': Endpoint<{ platform: string, version: string }, { hasNew: boolean, version?: VersionRecord }>
   'GET public/educations': Endpoint<None, { educations: Education[] }>

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
 import type { Bank, Database, Question } from '../db/tables'
-import { nowText } from '../db/time'
 import { AppError } from '../envelope'
 import { isPastExpiry, toQuestionRecord } from './banks'
 import { DEFAULT_SINGLE_SCORES, QUESTION_KINDS } from './questions'
