@@ -54,6 +54,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     trustProxy: false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { allErrors: false } },
+    routerOptions: { maxParamLength: 1000 },
+    // errors of the router itself (a bad URL, an overlong path) get the envelope too
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400
+      reply.code(status).send(failure('请求地址不正确'))
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const database = options.database ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })

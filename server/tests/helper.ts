@@ -26,6 +26,7 @@ import pg from 'pg'
 import { buildApp, type App } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 import { openDb, type Dialect } from '../src/db/connection'
+import { migrateToLatest } from '../src/db/migrations'
 import { insertUser } from '../src/services/users'
 import { seedIfEmpty } from '../seed/index'
 import { hashPassword } from '../src/services/passwords'
@@ -57,6 +58,7 @@ export interface BuildTestOptions {
 }
 
 const schemasToDrop: string[] = []
+const SCHEMA_LOCK = 7_300_451
 
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
   const base = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, CLIENT_DIST: path.join(dataDir, 'no-client') })
@@ -74,14 +76,24 @@ export async function buildTestApp(options: BuildTestOptions = {}): Promise<Test
     const admin = new pg.Client({ connectionString: url })
     await admin.connect()
     await admin.query(`CREATE SCHEMA ${schema}`)
-    await admin.end()
     schemasToDrop.push(schema)
     database = openDb({ dataDir, databaseUrl: url, pgSchema: schema })
+    // The migrator looks at the catalog of the whole database, which fails while another test
+    // process drops its schema: migrations and drops take turns under one lock.
+    await admin.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK])
+    try {
+      await migrateToLatest(database.db, schema)
+    } finally {
+      await admin.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK])
+      await admin.end()
+    }
   } else {
     database = openDb({ dataDir, databaseUrl: '' })
   }
   const sentCodes = new RecordingSender()
-  const app = await buildApp(config, { database, smsSender: sentCodes, logStream: options.logStream }) as TestApp
+  const app = await buildApp(config, {
+    database, smsSender: sentCodes, logStream: options.logStream, migrate: options.dialect !== 'postgres',
+  }) as TestApp
   app.sentCodes = sentCodes
   app.dataDir = dataDir
   if (options.seed) await seedIfEmpty(app.db)
@@ -94,8 +106,13 @@ async function dropSchemas() {
   if (!url || schemasToDrop.length === 0) return
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
-  for (const schema of schemasToDrop.splice(0)) await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
-  await admin.end()
+  await admin.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK])
+  try {
+    for (const schema of schemasToDrop.splice(0)) await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+  } finally {
+    await admin.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK])
+    await admin.end()
+  }
 }
 
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']

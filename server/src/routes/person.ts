@@ -31,11 +31,12 @@ export const ClientUserSchema = Type.Object({
 // The editor sends the whole record back; only these members are taken, the rest is ignored.
 const ChangeInfoBody = Type.Object({
   username: Type.Optional(Type.String({ maxLength: 64 })),
-  sex: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
-  birth: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Null()])),
+  // null first: the validator coerces types, and null would otherwise become false or ""
+  sex: Type.Optional(Type.Union([Type.Null(), Type.Boolean()])),
+  birth: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 32 })])),
   email: Type.Optional(Type.String({ maxLength: 128 })),
-  educationId: Type.Optional(Type.Union([Type.String({ maxLength: 19 }), Type.Null()])),
-  tradeId: Type.Optional(Type.Union([Type.String({ maxLength: 19 }), Type.Null()])),
+  educationId: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 19 })])),
+  tradeId: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 19 })])),
 })
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {

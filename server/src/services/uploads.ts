@@ -63,7 +63,9 @@ export function createUploadService(dataDir: string): UploadService {
         const code = (error as { code?: string }).code
         if (code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, `图片大小不能超过${limitText(limits.maxBytes)}`)
         if (code === 'FST_FILES_LIMIT') throw new AppError(413, `最多上传${limits.maxFiles}张图片`)
-        throw error
+        if (error instanceof AppError || (code && code.startsWith('FST_'))) throw error
+        // anything else thrown while reading the parts is a broken request body
+        throw new AppError(400, '上传内容格式不正确')
       }
       return { fields, files }
     },
