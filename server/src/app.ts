@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -58,7 +58,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     // errors of the router itself (a bad URL, an overlong path) get the envelope too
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400
-      reply.code(status).send(failure('请求地址不正确'))
+      void (reply as FastifyReply).code(status).send(failure('请求地址不正确'))
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
