@@ -47,8 +47,32 @@ export function openDb(options: DbOptions): Db {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+// Kysely prepares every query anew; preparing is most of the cost of a small SQLite query.
+// Kysely runs one query at a time on its one connection, so a cached statement is never shared.
+function withStatementCache(file: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>()
+  const prepare = file.prepare.bind(file)
+  return new Proxy(file, {
+    get(target, property, receiver) {
+      if (property !== 'prepare') {
+        const value = Reflect.get(target, property, receiver)
+        return typeof value === 'function' ? value.bind(target) : value
+      }
+      return (sql: string) => {
+        let statement = cache.get(sql)
+        if (!statement) {
+          statement = prepare(sql)
+          if (cache.size >= 1000) cache.delete(cache.keys().next().value!)
+          cache.set(sql, statement)
+        }
+        return statement
+      }
+    },
+  })
 }
 
 export function isUniqueViolation(error: unknown): boolean {
