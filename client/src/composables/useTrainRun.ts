@@ -2,7 +2,7 @@ import { computed, ref, shallowRef } from 'vue'
 import type { AnswerRecord, MarkRecord, Question, TrainSetting } from '@zelvaro/contract'
 import { showFailModal, showModal, showToast, switchTab } from '@/platform'
 import { currentMobile } from '@/common/login'
-import { indexAnswers, putAnswer, resumeIndex } from '@/common/question'
+import { indexAnswers, resumeIndex } from '@/common/question'
 import {
   RunWriter, emptyTrainInfo, getTrainInfo, readAnswers, readInfo, readSetting, removeRun, runKeys, saveTrainRecord,
   type RunKeys, type RunMode, type TrainInfo,
@@ -25,13 +25,25 @@ export function useTrainRun(mode: RunMode) {
   const setting = shallowRef<TrainSetting | null>(null)
   // Questions are replaced as a whole, never changed in place: no deep reactivity for thousands of them.
   const trainInfo = shallowRef<TrainInfo>(emptyTrainInfo())
-  const answers = ref<AnswerRecord[]>([])
+  // A plain list and an index by question, with a version that tells the views of a change:
+  // a tap must not walk thousands of reactive records.
+  const answers = shallowRef<AnswerRecord[]>([])
+  let answerIndex = new Map<string, AnswerRecord>()
+  const answersVersion = ref(0)
   const writer = new RunWriter()
   let saving = false
 
   const questions = computed(() => trainInfo.value.questions)
-  const answerMap = computed(() => indexAnswers(answers.value))
-  const storedAnswer = (q: Question) => answerMap.value.get(q.id)
+  function storedAnswer(q: Pick<Question, 'id'>): AnswerRecord | undefined {
+    void answersVersion.value
+    return answerIndex.get(q.id)
+  }
+
+  function setAnswers(list: AnswerRecord[]) {
+    answers.value = list
+    answerIndex = indexAnswers(list)
+    answersVersion.value++
+  }
 
   const walk = useQuestionWalk(questions, { storedAnswer, keepSelection: mode === 'exam' })
 
@@ -46,7 +58,15 @@ export function useTrainRun(mode: RunMode) {
 
   /** Adds the answer or replaces the stored one of its question, and stores the list at once. */
   function storeAnswer(answer: AnswerRecord) {
-    putAnswer(answers.value, answer)
+    const stored = answerIndex.get(answer.questionId)
+    if (stored) {
+      stored.userAnswer = answer.userAnswer
+    } else {
+      const record = { questionId: answer.questionId, userAnswer: answer.userAnswer }
+      answers.value.push(record)
+      answerIndex.set(record.questionId, record)
+    }
+    answersVersion.value++
     writeAnswers()
   }
 
@@ -73,7 +93,7 @@ export function useTrainRun(mode: RunMode) {
   function openRun(bankId: string) {
     keys.value = runKeys(mode, currentMobile(), bankId)
     setting.value = readSetting(keys.value.setting)
-    answers.value = readAnswers(keys.value.answer)
+    setAnswers(readAnswers(keys.value.answer))
     const info = readInfo(keys.value.info)
     if (info) trainInfo.value = info
     if (!setting.value) {
@@ -127,7 +147,7 @@ export function useTrainRun(mode: RunMode) {
   }
 
   return {
-    mode, loadingQuestions, showAnswerCard, autoNext, keys, setting, trainInfo, answers, questions, answerMap, storedAnswer,
+    mode, loadingQuestions, showAnswerCard, autoNext, keys, setting, trainInfo, answers, answersVersion, questions, storedAnswer,
     walk, writer, openRun, storeAnswer, writeAnswers, setMarks, endRun,
   }
 }
