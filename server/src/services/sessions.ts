@@ -1,13 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { newId } from '../db/ids'
-import { addDays, addSeconds, nowText } from '../db/time'
+import { addDays, nowText, parseDateTimeText } from '../db/time'
 import type { Database, SessionTable } from '../db/tables'
 import { isUniqueViolation } from '../db/connection'
+import { precompile } from '../db/compiled'
 
 export const SESSION_IDLE_DAYS = 30
 // last_seen is written at most once a minute per session, so that reads stay reads.
 const TOUCH_AFTER_SECONDS = 60
+const DAY_MS = 86_400_000
 
 export type Device = SessionTable['device']
 
@@ -28,20 +30,21 @@ export function readToken(header: string | string[] | undefined): string {
   return value.toLowerCase().startsWith('bearer ') ? value.slice(7).trim() : value
 }
 
+const sessionByTokenHash = precompile((db, tokenHash: string) => db.selectFrom('sessions')
+  .innerJoin('users', 'users.id', 'sessions.user_id')
+  .select(['sessions.id', 'sessions.user_id', 'sessions.device', 'sessions.last_seen', 'sessions.ended_at', 'users.mobile'])
+  .where('sessions.token_hash', '=', tokenHash))
+
 export async function authenticate(db: Kysely<Database>, token: string): Promise<AuthUser | null> {
-  const row = await db.selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id', 'sessions.user_id', 'sessions.device', 'sessions.last_seen', 'sessions.ended_at', 'users.mobile'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const [row] = await sessionByTokenHash(db, hashToken(token))
   if (!row || row.ended_at !== null) return null
-  const now = nowText()
-  if (row.last_seen < addDays(now, -SESSION_IDLE_DAYS)) {
+  const idleMs = Date.now() - parseDateTimeText(row.last_seen).getTime()
+  if (idleMs > SESSION_IDLE_DAYS * DAY_MS) {
     await endSession(db, row.id, 'expired')
     return null
   }
-  if (row.last_seen < addSeconds(now, -TOUCH_AFTER_SECONDS)) {
-    await db.updateTable('sessions').set({ last_seen: now }).where('id', '=', row.id).execute()
+  if (idleMs > TOUCH_AFTER_SECONDS * 1000) {
+    await db.updateTable('sessions').set({ last_seen: nowText() }).where('id', '=', row.id).execute()
   }
   return { id: row.user_id, mobile: row.mobile, sessionId: row.id, device: row.device }
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables'
 import { newId } from '../db/ids'
 import { addMonths, nowText } from '../db/time'
+import { precompile } from '../db/compiled'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 export const FREE_BANK_CAPACITY = 100
@@ -48,16 +49,17 @@ export interface ClientUserRecord {
 export const DEFAULT_HEAD_IMG = '/train_api/static/head_default.svg'
 
 /** The user record sent to the client: never the password hash, never a token. */
+const clientUserRow = precompile((db, userId: string) => db.selectFrom('users')
+  .leftJoin('educations', 'educations.id', 'users.education_id')
+  .leftJoin('trades', 'trades.id', 'users.trade_id')
+  .select([
+    'users.id', 'users.mobile', 'users.username', 'users.head_img', 'users.sex', 'users.birth', 'users.email',
+    'users.education_id', 'users.trade_id', 'users.create_time', 'educations.edu_name', 'trades.trade_name',
+  ])
+  .where('users.id', '=', userId))
+
 export async function loadClientUser(db: Kysely<Database>, userId: string): Promise<ClientUserRecord | null> {
-  const row = await db.selectFrom('users')
-    .leftJoin('educations', 'educations.id', 'users.education_id')
-    .leftJoin('trades', 'trades.id', 'users.trade_id')
-    .select([
-      'users.id', 'users.mobile', 'users.username', 'users.head_img', 'users.sex', 'users.birth', 'users.email',
-      'users.education_id', 'users.trade_id', 'users.create_time', 'educations.edu_name', 'trades.trade_name',
-    ])
-    .where('users.id', '=', userId)
-    .executeTakeFirst()
+  const [row] = await clientUserRow(db, userId)
   if (!row) return null
   return {
     id: row.id,
