@@ -34,26 +34,26 @@ export interface TestBank {
 
 const ABCD = ['A', 'B', 'C', 'D'].map((tag) => ({ option_tag: tag, option_info: `选项${tag}` }))
 
-export async function insertBank(app: App, spec: BankSpec = {}): Promise<TestBank> {
+export async function insertBank(app: App, shape: BankSpec = {}): Promise<TestBank> {
   const id = newId()
   const now = nowText()
   await app.db.insertInto('banks').values({
     id,
-    owner_id: spec.ownerId ?? null,
-    author_name: spec.author ?? '出题人',
-    bank_name: spec.name ?? `题库${id.slice(-4)}`,
+    owner_id: shape.ownerId ?? null,
+    author_name: shape.author ?? '出题人',
+    bank_name: shape.name ?? `题库${id.slice(-4)}`,
     bank_desc: '',
     bank_cover: '',
     price_fen: 500,
-    published: spec.published === false ? 0 : 1,
-    official: spec.official ? 1 : 0,
+    published: shape.published === false ? 0 : 1,
+    official: shape.official ? 1 : 0,
     capacity: 1000,
-    expired_time: spec.expiredTime ?? addDays(now, 365),
+    expired_time: shape.expiredTime ?? addDays(now, 365),
     create_time: now,
     update_time: now,
   }).execute()
   const questionIds: string[] = []
-  const rows = (spec.questions ?? []).map((q, sort) => {
+  const rows = (shape.questions ?? []).map((q, sort) => {
     const qid = newId()
     questionIds.push(qid)
     const type = q.type ?? '单选题'
@@ -71,7 +71,7 @@ export async function insertBank(app: App, spec: BankSpec = {}): Promise<TestBan
     }
   })
   if (rows.length > 0) await app.db.insertInto('questions').values(rows).execute()
-  const scores = Object.entries(spec.scores ?? {})
+  const scores = Object.entries(shape.scores ?? {})
   if (scores.length > 0) {
     await app.db.insertInto('bank_kind_scores')
       .values(scores.map(([type, score]) => ({ bank_id: id, question_type: type, single_score: score }))).execute()
@@ -97,8 +97,8 @@ export async function addToPractice(app: App, userId: string, bankId: string, cr
 }
 
 /** A bank of another author, bought by the user and put into his practice list. */
-export async function boughtBank(app: App, userId: string, spec: BankSpec = {}, purchaseEnds?: string): Promise<TestBank> {
-  const bank = await insertBank(app, spec)
+export async function boughtBank(app: App, userId: string, shape: BankSpec = {}, purchaseEnds?: string): Promise<TestBank> {
+  const bank = await insertBank(app, shape)
   await insertPurchase(app, userId, bank.id, purchaseEnds)
   await addToPractice(app, userId, bank.id)
   return bank
