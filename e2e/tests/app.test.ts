@@ -70,6 +70,20 @@ describe('the app shell', () => {
     await ctx.close()
   })
 
+  it('asks an Android user once to accept the service agreement and privacy policy', async () => {
+    const android = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+    const ctx = await phoneContext(browser, { userAgent: android })
+    const page = await ctx.newPage()
+    await openApp(page, stack)
+    await page.getByText('服务协议和隐私政策').waitFor({ state: 'visible' })
+    expect(await page.getByRole('link', { name: '《隐私政策》' }).getAttribute('href')).toMatch(/#\/policy$/)
+    await page.getByRole('button', { name: '我知道了' }).click()
+    await page.reload()
+    await topPage(page).waitFor()
+    expect(await page.getByText('服务协议和隐私政策').isVisible()).toBe(false)
+    await ctx.close()
+  })
+
   it('shows "网络请求失败" when the connection is refused', async () => {
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
