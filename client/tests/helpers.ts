@@ -1,8 +1,10 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
 import PageHost from '@/platform/PageHost.vue'
-import { navigateTo, resetRouter, startRouter, switchTab, topEntry } from '@/platform/router'
+import { navigateTo, resetRouter, startRouter, state, switchTab, topEntry } from '@/platform/router'
 import { findPage } from '@/app/pages'
+import { formatDateTime } from '@/util/tool'
+import { rememberPage, unmountPages } from './mounted'
 
 /** Lets lazy screens load and pending replies settle. */
 export async function settle(rounds = 5) {
@@ -12,7 +14,10 @@ export async function settle(rounds = 5) {
   }
 }
 
-/** Mounts one screen inside the framework, so that its hooks run as in the app. */
+/**
+ * Mounts one screen inside the framework, so that its hooks run as in the app. The screen is
+ * remembered and taken off after the test (see setup.ts); one a test unmounts itself is forgotten.
+ */
 export async function mountPage(path: string, query: Record<string, string> = {}): Promise<VueWrapper> {
   // A lazy screen is fetched first, so that it renders within the settling below.
   const route = findPage(path)
@@ -24,9 +29,12 @@ export async function mountPage(path: string, query: Record<string, string> = {}
   if (findPage(path)?.tab) await switchTab(url)
   else await navigateTo(url)
   const wrapper = mount(PageHost, { props: { entry: topEntry()! }, attachTo: document.body })
+  rememberPage(wrapper)
   await settle()
   return wrapper
 }
+
+export { unmountPages }
 
 export interface FakeRequest {
   method: string
@@ -83,4 +91,55 @@ export function fakeServer(handlers: Record<string, FakeHandler>) {
 /** Text of the whole document, dialogs and toasts included. */
 export function bodyText(): string {
   return document.body.textContent ?? ''
+}
+
+/** A date-time text `days` days from now. */
+export const daysFromNow = (days: number) => formatDateTime(new Date(Date.now() + days * 86400000))
+
+/** Paths of the pushed screens, bottom first, with their query. */
+export const pushed = () => state.stack.map((e) => `${e.route.path}${Object.keys(e.query).length ? `?${new URLSearchParams(e.query)}` : ''}`)
+
+/** The path of the screen on top: the last pushed one, or the current tab. */
+export const topPath = () => state.stack.at(-1)?.route.path ?? state.currentTab
+
+/** The popup dialog of that title, when it is open. */
+export function openDialog(title: string): HTMLElement | null {
+  const box = document.querySelector<HTMLElement>(`[role="dialog"][aria-label="${title}"]`)
+  if (!box) return null
+  const popup = box.closest<HTMLElement>('.van-popup')
+  return popup && popup.style.display !== 'none' ? box : null
+}
+
+export async function clickDialogButton(title: string, which: 'confirm' | 'cancel') {
+  const box = openDialog(title)
+  if (!box) throw new Error(`dialog "${title}" is not open`)
+  box.querySelector<HTMLButtonElement>(`.popup-dialog__btn--${which}`)!.click()
+  await settle()
+}
+
+async function clickModalButton(selector: string) {
+  await settle()
+  const btn = document.querySelector<HTMLButtonElement>(selector)
+  if (!btn) throw new Error(`no modal button ${selector}`)
+  btn.click()
+  await settle()
+}
+
+/** Taps the confirm button of the "提示" modal. */
+export const confirmModal = () => clickModalButton('.van-dialog__confirm')
+/** Taps the cancel button of the "提示" modal. */
+export const cancelModal = () => clickModalButton('.van-dialog__cancel')
+
+/** The message of the "提示" modal on screen, or "" when none shows. */
+export function modalText(): string {
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog')]
+    .filter((d) => d.style.display !== 'none')
+    .map((d) => d.querySelector('.van-dialog__message')?.textContent ?? '').join('|')
+}
+
+/** The text of the toast on screen, or "". */
+export function toastText(): string {
+  return [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((t) => t.style.display !== 'none')
+    .map((t) => t.textContent?.trim() ?? '').join('|')
 }

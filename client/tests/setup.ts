@@ -1,7 +1,14 @@
-import { afterAll, afterEach } from 'vitest'
-import { resetModals } from '@/platform/ui'
+import { afterAll, afterEach, vi } from 'vitest'
+import { hideToast, resetModals } from '@/platform/ui'
+import { unmountPages } from './mounted'
 
+// Every test starts from a blank app: no screen, toast, modal, fake clock, stub or spy left over.
 afterEach(() => {
+  unmountPages()
+  hideToast()
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
   localStorage.clear()
   resetModals()
 })
