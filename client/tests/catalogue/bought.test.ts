@@ -1,20 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { BoughtBank } from '@zelvaro/contract'
-import { hideToast, setStorageSync } from '@/platform'
+import { setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
 import MonthSelect from '@/components/MonthSelect.vue'
-import { fail, fakeServer, mountPage, ok, settle, type FakeHandler } from '../helpers'
-import { bank, bought, clickDialogButton, clickText, confirmModal, daysFromNow, modalText, openDialog, pushed, toastText } from './support'
+import { clickDialogButton, confirmModal, daysFromNow, fail, fakeServer, modalText, mountPage, ok, openDialog, pushed, settle, toastText, type FakeHandler } from '../helpers'
+import { bank, bought, clickText } from './support'
 
 let wrapper: VueWrapper | undefined
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  hideToast()
-  vi.unstubAllGlobals()
-})
 
 const rowsOf = (n: number, from = 0) => Array.from({ length: n }, (_, i) => bought(`o${from + i + 1}`, `b${from + i + 1}`, daysFromNow(60)))
 

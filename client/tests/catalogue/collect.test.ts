@@ -1,17 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { hideToast, setStorageSync } from '@/platform'
-import { fail, fakeServer, mountPage, ok, settle } from '../helpers'
-import { clickDialogButton, clickText, collected, confirmModal, modalText, openDialog, pushed, toastText } from './support'
+import { setStorageSync } from '@/platform'
+import { clickDialogButton, confirmModal, fail, fakeServer, modalText, mountPage, ok, openDialog, pushed, settle, toastText } from '../helpers'
+import { clickText, collected } from './support'
 
 let wrapper: VueWrapper | undefined
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  hideToast()
-  vi.unstubAllGlobals()
-})
 
 /** A collection of `count` banks on the server, of which uncollecting removes one. */
 function collectServer(count: number, refuse = false) {

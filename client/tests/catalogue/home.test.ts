@@ -1,18 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { hideToast, setStorageSync, switchTab } from '@/platform'
+import { setStorageSync, switchTab } from '@/platform'
 import { state } from '@/platform/router'
-import { fakeServer, mountPage, ok, settle } from '../helpers'
-import { bank, clickText, pushed, toastText } from './support'
+import { fakeServer, mountPage, ok, pushed, settle, toastText } from '../helpers'
+import { bank, clickText } from './support'
 
 let wrapper: VueWrapper | undefined
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  hideToast()
-  vi.unstubAllGlobals()
-})
 
 const swipers = [
   { id: '1', imgUrl: '/static/imgs/a.png', path: '' },

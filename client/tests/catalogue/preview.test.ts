@@ -1,19 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Question } from '@zelvaro/contract'
-import { hideToast, setStorageSync } from '@/platform'
+import { setStorageSync } from '@/platform'
 import MonthSelect from '@/components/MonthSelect.vue'
-import { fail, fakeServer, mountPage, ok, type FakeHandler } from '../helpers'
-import { bank, clickDialogButton, clickText, confirmModal, modalText, openDialog, toastText } from './support'
+import { clickDialogButton, confirmModal, fail, fakeServer, modalText, mountPage, ok, openDialog, toastText, type FakeHandler } from '../helpers'
+import { bank, clickText } from './support'
 
 let wrapper: VueWrapper | undefined
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  hideToast()
-  vi.unstubAllGlobals()
-})
 
 const samples: Question[] = [
   {

@@ -1,16 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { setStorageSync } from '@/platform'
-import { fail, fakeServer, mountPage, ok, settle, type FakeRequest } from '../helpers'
-import { bank, clickText, confirmModal, modalText, pushed } from './support'
+import { confirmModal, fail, fakeServer, modalText, mountPage, ok, pushed, settle, type FakeRequest } from '../helpers'
+import { bank, clickText } from './support'
 
 let wrapper: VueWrapper | undefined
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  vi.unstubAllGlobals()
-})
 
 /** 25 banks on the server; the page asked for comes back. */
 function searchServer(total = 25, answer?: (req: FakeRequest) => unknown) {

@@ -4,8 +4,8 @@ import { getAge } from '@/common/age'
 import { getStorageSync, hideToast, setStorageSync } from '@/platform'
 import { chooseImage, compressImage, makePhoneCall } from '@/platform/device'
 import { state } from '@/platform/router'
-import { fail, fakeServer, mountPage, ok, settle, type FakeHandler } from '../helpers'
-import { cancelModal, clickDialogButton, confirmModal, modalText, openDialog, toastText, topPath, user } from './support'
+import { cancelModal, clickDialogButton, confirmModal, fail, fakeServer, modalText, mountPage, ok, openDialog, settle, toastText, topPath, type FakeHandler } from '../helpers'
+import { user } from './support'
 
 vi.mock('@/platform/device', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/device')>()),
@@ -22,12 +22,6 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  hideToast()
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  vi.restoreAllMocks()
   vi.mocked(chooseImage).mockReset()
   vi.mocked(compressImage).mockReset()
   vi.mocked(makePhoneCall).mockReset()

@@ -1,17 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { getStorageSync, hideToast } from '@/platform'
-import { fail, fakeServer, mountPage, ok, settle } from '../helpers'
-import { cancelModal, confirmModal, modalText, setField, submit, submitBusy, topPath, user } from './support'
+import { getStorageSync } from '@/platform'
+import { cancelModal, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, topPath } from '../helpers'
+import { setField, submit, submitBusy, user } from './support'
 
 let wrapper: VueWrapper | undefined
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  hideToast()
-  vi.unstubAllGlobals()
-})
 
 async function mountLogin() {
   wrapper = await mountPage('pages/mine/login')

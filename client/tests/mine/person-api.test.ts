@@ -1,10 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { register, requestAuthCode, resetPwd } from '@/api/person'
 import { fakeServer, ok } from '../helpers'
-
-afterEach(() => {
-  vi.unstubAllGlobals()
-})
 
 const form = (authcode: string) => ({ mobile: '1', password: 'p', confirmpwd: 'p', authcode, checked: true })
 

@@ -1,18 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { hideToast } from '@/platform'
-import { bodyText, fail, fakeServer, mountPage, ok, settle, type FakeHandler } from '../helpers'
-import { confirmModal, modalText, setField, submit, submitBusy, toastText, topPath } from './support'
+import { bodyText, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, toastText, topPath, type FakeHandler } from '../helpers'
+import { setField, submit, submitBusy } from './support'
 
 let wrapper: VueWrapper | undefined
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  hideToast()
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-})
 
 const transportFailure = () => { throw new TypeError('Failed to fetch') }
 

@@ -1,20 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { ClientUser } from '@zelvaro/contract'
-import { hideToast, setStorageSync } from '@/platform'
+import { setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
-import { fail, fakeServer, mountPage, ok, settle, type FakeHandler } from '../helpers'
-import { modalText, submit, submitBusy, toastText, user } from './support'
+import { fail, fakeServer, modalText, mountPage, ok, settle, toastText, type FakeHandler } from '../helpers'
+import { submit, submitBusy, user } from './support'
 
 let wrapper: VueWrapper | undefined
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  hideToast()
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-})
 
 const educations = [{ id: '1', eduName: '高中' }, { id: '2', eduName: '本科' }]
 const trades = [{ id: '3', tradeName: '教育' }, { id: '4', tradeName: '金融' }]

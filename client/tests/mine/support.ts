@@ -1,10 +1,7 @@
 // Builders and probes shared by the account screen tests.
 import type { ClientUser } from '@zelvaro/contract'
 import type { VueWrapper } from '@vue/test-utils'
-import { state } from '@/platform/router'
 import { settle } from '../helpers'
-
-export { clickText, confirmModal, modalText, openDialog, clickDialogButton, toastText, pushed } from '../catalogue/support'
 
 export function user(over: Partial<ClientUser> = {}): ClientUser {
   return {
@@ -12,14 +9,6 @@ export function user(over: Partial<ClientUser> = {}): ClientUser {
     sex: true, birth: '1990-05-01', email: 'xm@example.com', educationId: '2', educationName: '本科',
     tradeId: '3', tradeName: '教育', createTime: '2024-01-01 10:00:00', ...over,
   }
-}
-
-/** The path of the screen on top: the last pushed one, or the current tab. */
-export const topPath = () => state.stack.at(-1)?.route.path ?? state.currentTab
-
-export async function cancelModal() {
-  document.querySelector<HTMLButtonElement>('.van-dialog__cancel')?.click()
-  await settle()
 }
 
 export async function setField(wrapper: VueWrapper, placeholder: string, value: string) {

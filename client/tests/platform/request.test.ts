@@ -1,18 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { myRequest, publicRequest } from '@/common/request'
 import { getStorageSync, setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
-import { bodyText, fail, fakeServer, ok, settle } from '../helpers'
-
-afterEach(() => {
-  vi.unstubAllGlobals()
-})
-
-async function confirmDialog() {
-  const btn = document.querySelector<HTMLButtonElement>('.van-dialog__confirm')
-  btn?.click()
-  await settle()
-}
+import { bodyText, confirmModal, fail, fakeServer, ok, settle } from '../helpers'
 
 describe('the API client', () => {
   it('should send GET data as query and other data as JSON, with the stored token', async () => {
@@ -57,7 +47,7 @@ describe('the API client', () => {
     void myRequest({ url: 'y' }).then(() => { done = true })
     await settle()
     expect(bodyText()).toContain('已在其他移动端登录，请重新登录')
-    await confirmDialog()
+    await confirmModal()
     expect(getStorageSync('token')).toBe('')
     expect(getStorageSync('clientInfo')).toBe('')
     expect(state.currentTab).toBe('pages/mine/mine')

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { getStorageSync, setStorageSync } from '@/platform'
-import { bodyText, fakeServer, ok, settle } from '../helpers'
-import { bankOf, cancelDialog, confirmDialog, dialogText, mountScreen, question, trainRecord, unmountScreens } from './support'
+import { bodyText, cancelModal, confirmModal, fakeServer, modalText, mountPage, ok, settle, unmountPages } from '../helpers'
+import { bankOf, question, trainRecord } from './support'
 
 const PAGE = 'pages/quebank/errorsretrain'
 const KEYS = ['retrain_r1_bank', 'retrain_r1_record', 'retrain_r1_questions', 'retrain_r1_answers']
@@ -29,16 +29,11 @@ const button = (text: string) => [...document.querySelectorAll<HTMLElement>('but
 const storedIds = (key: string) => (getStorageSync<{ id?: string, questionId?: string }[]>(key) as { id?: string, questionId?: string }[]).map((x) => x.id ?? x.questionId)
 
 beforeEach(() => setStorageSync('token', 't'))
-afterEach(() => {
-  unmountScreens()
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
-})
 
 describe('the error retraining', () => {
   it('should store the wrong questions of the record on the first entry', async () => {
     const server = retrainServer()
-    await mountScreen(PAGE, { id: 'r1' })
+    await mountPage(PAGE, { id: 'r1' })
     expect(pagerText()).toBe('共 1 / 3 题')
     expect(titleText()).toBe('1.(单选题)题目q2')
     expect(storedIds('retrain_r1_questions')).toEqual(['q2', 'q5', 'q9'])
@@ -55,7 +50,7 @@ describe('the error retraining', () => {
 
   it('should judge at once, move on after a right answer and resume at the question answered last', async () => {
     retrainServer()
-    await mountScreen(PAGE, { id: 'r1' })
+    await mountPage(PAGE, { id: 'r1' })
     option('A').click()
     await settle()
     expect(option('A').className).toBe('right_option one_option')
@@ -74,9 +69,9 @@ describe('the error retraining', () => {
     expect(titleText()).toBe('2.(多选题)题目q5')
     expect(getStorageSync('retrain_r1_answers')).toEqual([{ questionId: 'q2', userAnswer: 'A' }, { questionId: 'q5', userAnswer: 'AB' }])
 
-    unmountScreens()
+    unmountPages()
     const server = retrainServer()
-    await mountScreen(PAGE, { id: 'r1' })
+    await mountPage(PAGE, { id: 'r1' })
     expect(server.callsTo('GET api/train/train_record_detail/r1')).toHaveLength(0)
     expect(server.callsTo('GET api/train/bank_errors_and_collects/b1')).toHaveLength(1)
     expect(pagerText()).toBe('共 2 / 3 题')
@@ -89,7 +84,7 @@ describe('the error retraining', () => {
     ['a free-answer question left blank', 2],
   ])('should refuse to store %s', async (_, index) => {
     retrainServer()
-    await mountScreen(PAGE, { id: 'r1' })
+    await mountPage(PAGE, { id: 'r1' })
     document.querySelectorAll<HTMLElement>('.question-pager__btn')[1].click()
     if (index === 2) document.querySelectorAll<HTMLElement>('.question-pager__btn')[1].click()
     await settle()
@@ -109,11 +104,11 @@ describe('the error retraining', () => {
   it('should keep the wrong and the unanswered questions in order on "错题再练"', async () => {
     retrainServer()
     setStorageSync('retrain_r1_answers', [{ questionId: 'q5', userAnswer: 'AC' }, { questionId: 'q2', userAnswer: 'C' }])
-    await mountScreen(PAGE, { id: 'r1' })
+    await mountPage(PAGE, { id: 'r1' })
     button('错题再练').click()
     await settle()
-    expect(dialogText()).toBe('将再次练习重练时又做错的题')
-    await confirmDialog()
+    expect(modalText()).toBe('将再次练习重练时又做错的题')
+    await confirmModal()
     expect(pagerText()).toBe('共 1 / 2 题')
     expect(storedIds('retrain_r1_questions')).toEqual(['q2', 'q9'])
     expect(getStorageSync('retrain_r1_answers')).toBe('')
@@ -122,18 +117,18 @@ describe('the error retraining', () => {
 
   it('should say "没有错题了" when everything is right, and change nothing on cancel', async () => {
     const server = retrainServer(questions.map((q) => ({ questionId: q.id, userAnswer: q.questionAnswer })))
-    await mountScreen(PAGE, { id: 'r1' })
+    await mountPage(PAGE, { id: 'r1' })
     expect(getStorageSync('retrain_r1_questions')).toEqual([])
     expect(document.querySelector('.question-pager')).toBeNull()
     button('错题再练').click()
-    await cancelDialog()
+    await cancelModal()
     expect(bodyText()).toContain('已取消操作')
     button('错题再练').click()
-    await confirmDialog()
+    await confirmModal()
     expect(bodyText()).toContain('没有错题了')
 
-    unmountScreens()
-    await mountScreen(PAGE, { id: 'r1' })
+    unmountPages()
+    await mountPage(PAGE, { id: 'r1' })
     expect(server.callsTo('GET api/train/train_record_detail/r1')).toHaveLength(1)
   })
 
@@ -142,12 +137,12 @@ describe('the error retraining', () => {
     setStorageSync('retrain_r1_bank', bankOf('b1'))
     setStorageSync('retrain_r1_questions', [{ ...questions[8], userAnswer: 'B' }])
     setStorageSync('retrain_r1_answers', [{ questionId: 'q9', userAnswer: '文本' }])
-    await mountScreen(PAGE, { id: 'r1' })
+    await mountPage(PAGE, { id: 'r1' })
     expect(pagerText()).toBe('共 1 / 1 题')
     button('重置错题').click()
     await settle()
-    expect(dialogText()).toBe('将重置为初始练习中做错的题')
-    await confirmDialog()
+    expect(modalText()).toBe('将重置为初始练习中做错的题')
+    await confirmModal()
     expect(server.callsTo('GET api/train/train_record_detail/r1')).toHaveLength(1)
     expect(pagerText()).toBe('共 1 / 3 题')
     expect(storedIds('retrain_r1_questions')).toEqual(['q2', 'q5', 'q9'])

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { previewImage, setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
-import { bodyText, fail, fakeServer, ok, settle } from '../helpers'
-import { cancelDialog, confirmDialog, dialogText, mountScreen, question, unmountScreens } from './support'
+import { bodyText, cancelModal, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle } from '../helpers'
+import { question } from './support'
 
 vi.mock('@/platform/device', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/device')>()),
@@ -12,10 +12,6 @@ vi.mock('@/platform/device', async (importOriginal) => ({
 const setBank = (id: string, bankCover = '') => ({ id, bankName: `题库${id}`, bankCover, createTime: '2024-02-02 09:00:00' })
 
 beforeEach(() => setStorageSync('token', 't'))
-afterEach(() => {
-  unmountScreens()
-  vi.unstubAllGlobals()
-})
 
 const SCREENS = [
   {
@@ -44,7 +40,7 @@ describe.each(SCREENS)('the set list $path', (s) => {
 
   it('should list the banks, the default cover for one without', async () => {
     setServer()
-    await mountScreen(s.path)
+    await mountPage(s.path)
     expect(bodyText()).toContain(s.heading)
     expect(document.querySelectorAll('.bank-row')).toHaveLength(2)
     expect(document.querySelector('.bank-row img')?.getAttribute('src')).toBe('/static/imgs/no_cover.png')
@@ -53,11 +49,11 @@ describe.each(SCREENS)('the set list $path', (s) => {
 
   it('should send nothing and show no toast when the removal is cancelled', async () => {
     const server = setServer()
-    await mountScreen(s.path)
+    await mountPage(s.path)
     button(0, '移除').click()
     await settle()
-    expect(dialogText()).toBe(s.confirm)
-    await cancelDialog()
+    expect(modalText()).toBe(s.confirm)
+    await cancelModal()
     expect(server.calls.filter((c) => c.method === 'DELETE')).toHaveLength(0)
     expect(bodyText()).not.toContain(s.removed)
     expect(bodyText()).not.toContain('已取消操作')
@@ -66,9 +62,9 @@ describe.each(SCREENS)('the set list $path', (s) => {
 
   it('should remove the set and load the list again', async () => {
     const server = setServer()
-    await mountScreen(s.path)
+    await mountPage(s.path)
     button(0, '移除').click()
-    await confirmDialog()
+    await confirmModal()
     expect(server.callsTo(`${s.remove}b1`)).toHaveLength(1)
     expect(bodyText()).toContain(s.removed)
     expect(server.callsTo(s.list)).toHaveLength(2)
@@ -78,7 +74,7 @@ describe.each(SCREENS)('the set list $path', (s) => {
 
   it('should open the set detail with its type', async () => {
     setServer()
-    await mountScreen(s.path)
+    await mountPage(s.path)
     button(1, '详情').click()
     await settle()
     expect(state.stack.at(-1)?.route.path).toBe('pages/quebank/questionsdetail')
@@ -87,7 +83,7 @@ describe.each(SCREENS)('the set list $path', (s) => {
 
   it('should show the empty state with the way to the practice tab', async () => {
     fakeServer({ [s.list]: () => ok({ banks: [] }) })
-    await mountScreen(s.path)
+    await mountPage(s.path)
     expect(bodyText()).toContain('显示了所有，我要再去做练习~')
     document.querySelector<HTMLElement>('.list-state [role=link]')!.click()
     await settle()
@@ -115,7 +111,7 @@ describe('the set detail', () => {
       [load]: () => (removed ? detailReply([question('q2', { questionType: '简答题', options: [], questionAnswer: '答案文本' })]) : detailReply()),
       [remove]: () => { removed = true; return ok() },
     })
-    await mountScreen('pages/quebank/questionsdetail', { type, id: 'b1' })
+    await mountPage('pages/quebank/questionsdetail', { type, id: 'b1' })
     expect(document.querySelectorAll('.set-question')).toHaveLength(2)
     document.querySelector<HTMLElement>('.set-question .set-question__remove')!.click()
     await settle()
@@ -127,7 +123,7 @@ describe('the set detail', () => {
 
   it('should show each question with options, answer, analysis and images', async () => {
     fakeServer({ 'GET api/questions/error_questions_detail/b1': () => detailReply() })
-    await mountScreen('pages/quebank/questionsdetail', { type: 'error', id: 'b1' })
+    await mountPage('pages/quebank/questionsdetail', { type: 'error', id: 'b1' })
     const [first, second] = [...document.querySelectorAll('.set-question')]
     expect(bodyText()).toContain('作者甲')
     expect(first.querySelector('.set-question__title')!.textContent).toBe('1.(单选题) 题目q1')
@@ -146,10 +142,10 @@ describe('the set detail', () => {
       'GET api/questions/error_questions_detail/b1': () => detailReply(),
       'DELETE api/train/remove_from_errors/m1': () => fail('不是你的题目'),
     })
-    await mountScreen('pages/quebank/questionsdetail', { type: 'error', id: 'b1' })
+    await mountPage('pages/quebank/questionsdetail', { type: 'error', id: 'b1' })
     document.querySelector<HTMLElement>('.set-question__remove')!.click()
     await settle()
-    expect(dialogText()).toBe('不是你的题目')
+    expect(modalText()).toBe('不是你的题目')
     expect(document.querySelectorAll('.set-question')).toHaveLength(2)
   })
 })

@@ -1,7 +1,6 @@
-// Small builders and dialog helpers shared by the record and set screen tests.
+// Small builders shared by the record and set screen tests.
 import type { AnswerRecord, Question, TrainRecord, TypeInfo } from '@zelvaro/contract'
-import type { VueWrapper } from '@vue/test-utils'
-import { mountPage, settle } from '../helpers'
+import { settle } from '../helpers'
 
 export function question(id: string, over: Partial<Question> = {}): Question {
   return {
@@ -34,36 +33,6 @@ export function trainRecord(id: string, answers: AnswerRecord[] = [], over: Part
 }
 
 export const bankOf = (id = 'b1') => ({ id, bankName: `题库${id}`, bankAuthor: '作者', bankCover: '', createTime: '2024-01-01 08:00:00' })
-
-async function clickDialog(selector: string) {
-  await settle()
-  const btn = document.querySelector<HTMLButtonElement>(selector)
-  if (!btn) throw new Error(`no dialog button ${selector}`)
-  btn.click()
-  await settle()
-}
-
-export const confirmDialog = () => clickDialog('.van-dialog__confirm')
-export const cancelDialog = () => clickDialog('.van-dialog__cancel')
-
-/** The message of the dialog on screen, or "" when none shows. */
-export function dialogText(): string {
-  const dialogs = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none')
-  return dialogs.map((d) => d.querySelector('.van-dialog__message')?.textContent ?? '').join('|')
-}
-
-const mounted: VueWrapper[] = []
-
-/** Mounts a screen and remembers it, so that `unmountScreens` can take it off the page. */
-export async function mountScreen(path: string, query: Record<string, string> = {}): Promise<VueWrapper> {
-  const w = await mountPage(path, query)
-  mounted.push(w)
-  return w
-}
-
-export function unmountScreens() {
-  for (const w of mounted.splice(0)) w.unmount()
-}
 
 /** Settles until `ready` holds (lazy chunks take a while on their first import). */
 export async function until(ready: () => boolean, rounds = 50) {

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
-import { bodyText, fail, fakeServer, ok, settle } from '../helpers'
-import { bankOf, confirmDialog, dialogText, kind, mountScreen, question, trainRecord, unmountScreens, until } from './support'
+import { bodyText, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle } from '../helpers'
+import { bankOf, kind, question, trainRecord, until } from './support'
 
 // Canvas drawing is the end-to-end test's business; here the widget shows what it was given.
 vi.mock('@/components/charts/RecordCharts.vue', () => ({
@@ -41,15 +41,11 @@ async function chart(type: string) {
 const link = (text: string) => [...document.querySelectorAll<HTMLElement>('[role=button]')].find((e) => e.textContent?.includes(text))!
 
 beforeEach(() => setStorageSync('token', 't'))
-afterEach(() => {
-  unmountScreens()
-  vi.unstubAllGlobals()
-})
 
 describe('the record detail', () => {
   it('should show the total, the time used, the score and the three charts', async () => {
     const server = fakeServer({ 'GET api/train/train_record_detail/r1': () => detail() })
-    await mountScreen(PAGE, { id: 'r1' })
+    await mountPage(PAGE, { id: 'r1' })
     expect(server.calls).toHaveLength(1)
     const text = bodyText()
     expect(text).toContain('题库b1')
@@ -66,7 +62,7 @@ describe('the record detail', () => {
 
   it('should show a practice record as without time limit', async () => {
     fakeServer({ 'GET api/train/train_record_detail/r1': () => detail({ mode: 'train', duration: -1 }) })
-    await mountScreen(PAGE, { id: 'r1' })
+    await mountPage(PAGE, { id: 'r1' })
     expect(bodyText()).toContain('时限：无时限')
   })
 
@@ -75,7 +71,7 @@ describe('the record detail', () => {
     ['错题重练', 'pages/quebank/errorsretrain'],
   ])('should open "%s" while the bank is usable', async (text, path) => {
     fakeServer({ 'GET api/train/train_record_detail/r1': () => detail() })
-    await mountScreen(PAGE, { id: 'r1' })
+    await mountPage(PAGE, { id: 'r1' })
     link(text).click()
     await settle()
     expect(state.stack.at(-1)?.route.path).toBe(path)
@@ -84,19 +80,19 @@ describe('the record detail', () => {
 
   it.each(['回顾', '错题重练'])('should refuse "%s" once the period of use is over', async (text) => {
     fakeServer({ 'GET api/train/train_record_detail/r1': () => detail({ bankExpired: true }) })
-    await mountScreen(PAGE, { id: 'r1' })
+    await mountPage(PAGE, { id: 'r1' })
     link(text).click()
     await settle()
-    expect(dialogText()).toBe('已过题库使用期')
+    expect(modalText()).toBe('已过题库使用期')
     expect(document.querySelector('.van-dialog__cancel')).toBeNull()
-    await confirmDialog()
+    await confirmModal()
     expect(state.stack.at(-1)?.route.path).toBe(PAGE)
   })
 
   it('should keep the figures blank and the charts empty after a failed load', async () => {
     fakeServer({ 'GET api/train/train_record_detail/r1': () => fail('记录不存在') })
-    await mountScreen(PAGE, { id: 'r1' })
-    expect(dialogText()).toBe('记录不存在')
+    await mountPage(PAGE, { id: 'r1' })
+    expect(modalText()).toBe('记录不存在')
     expect(bodyText()).toContain('答题评分：分')
     expect(bodyText()).not.toContain('NaN')
     expect(await chart('radar')).toEqual({ categories: [], series: [{ name: '答对占比', data: [] }] })

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
-import { bodyText, fail, fakeServer, ok, settle, type FakeRequest } from '../helpers'
-import { bankOf, cancelDialog, confirmDialog, mountScreen, trainRecord, unmountScreens } from './support'
+import { bodyText, cancelModal, confirmModal, fail, fakeServer, mountPage, ok, settle, type FakeRequest } from '../helpers'
+import { bankOf, trainRecord } from './support'
 
 const PAGE = 'pages/quebank/trainrecords'
 
@@ -31,16 +31,11 @@ beforeEach(() => {
   setStorageSync('token', 't')
   setStorageSync('clientInfo', { mobile: '13800000000' })
 })
-afterEach(() => {
-  vi.unstubAllGlobals()
-  vi.useRealTimers()
-  unmountScreens()
-})
 
 describe('the record list', () => {
   it('should list the records with their bank and mode, and page up to total', async () => {
     const { server } = recordServer()
-    await mountScreen(PAGE)
+    await mountPage(PAGE)
     expect(rows()).toHaveLength(10)
     expect(bodyText()).toContain('题库b1')
     expect(bodyText()).toContain('答题数：1')
@@ -65,12 +60,12 @@ describe('the record list', () => {
         return ok({ records: Array.from({ length: 10 }, (_, i) => trainRecord(`${req.query.pagenum}-${i}`)), total: 25, banks: [] })
       },
     })
-    await mountScreen(PAGE)
+    await mountPage(PAGE)
     failNext = true
     loadMoreButton().click()
     await settle()
     expect(bodyText()).toContain('服务器忙')
-    await confirmDialog()
+    await confirmModal()
     loadMoreButton().click()
     await settle()
     expect(server.callsTo('GET api/train/train_record_list').map((c) => c.query.pagenum)).toEqual(['1', '2', '2'])
@@ -79,7 +74,7 @@ describe('the record list', () => {
 
   it('should show a record of an unknown bank with the default cover and still open it', async () => {
     fakeServer({ 'GET api/train/train_record_list': () => ok({ records: [trainRecord('9', [], { bankId: 'gone' })], total: 1, banks: [bankOf('b1')] }) })
-    await mountScreen(PAGE)
+    await mountPage(PAGE)
     expect(rows()).toHaveLength(1)
     expect(rows()[0].querySelector('img')?.getAttribute('src')).toBe('/static/imgs/no_cover.png')
     expect(rows()[0].textContent).not.toContain('题库b1')
@@ -91,7 +86,7 @@ describe('the record list', () => {
 
   it('should rebuild the list from page 1 after a removal', async () => {
     const { server } = recordServer()
-    await mountScreen(PAGE)
+    await mountPage(PAGE)
     loadMoreButton().click()
     await settle()
     loadMoreButton().click()
@@ -101,7 +96,7 @@ describe('the record list', () => {
     removeLink.click()
     await settle()
     expect(bodyText()).toContain('确实要移除答题记录吗？')
-    await confirmDialog()
+    await confirmModal()
     expect(server.callsTo('DELETE api/train/delete_train_record/1')).toHaveLength(1)
     expect(bodyText()).toContain('成功移除记录')
     expect(rows()).toHaveLength(10)
@@ -111,9 +106,9 @@ describe('the record list', () => {
 
   it('should send nothing when the removal is cancelled', async () => {
     const { server } = recordServer(3)
-    await mountScreen(PAGE)
+    await mountPage(PAGE)
     ;[...rows()[0].querySelectorAll<HTMLElement>('[role=button]')].find((e) => e.textContent?.includes('移除'))!.click()
-    await cancelDialog()
+    await cancelModal()
     expect(bodyText()).toContain('已取消操作')
     expect(server.calls.filter((c) => c.method === 'DELETE')).toHaveLength(0)
     expect(rows()).toHaveLength(3)
@@ -121,7 +116,7 @@ describe('the record list', () => {
 
   it('should show the empty state with the way to the practice tab', async () => {
     fakeServer({ 'GET api/train/train_record_list': () => ok({ records: [], total: 0, banks: [] }) })
-    await mountScreen(PAGE)
+    await mountPage(PAGE)
     expect(bodyText()).toContain('本来无一物，何处惹尘埃……')
     expect(bodyText()).toContain('还没有记录，去练习题库练习吧~')
     document.querySelector<HTMLElement>('.list-state [role=link]')!.click()
@@ -133,7 +128,7 @@ describe('the record list', () => {
     localStorage.clear()
     const server = fakeServer({})
     vi.useFakeTimers({ shouldAdvanceTime: true })
-    await mountScreen(PAGE)
+    await mountPage(PAGE)
     expect(bodyText()).toContain('请先登录系统')
     expect(state.currentTab).toBe('pages/quebank/trainrecords')
     vi.advanceTimersByTime(1000)

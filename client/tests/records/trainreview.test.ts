@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { setStorageSync } from '@/platform'
-import { bodyText, fail, fakeServer, ok, settle } from '../helpers'
-import { bankOf, dialogText, mountScreen, question, trainRecord, unmountScreens } from './support'
+import { bodyText, fail, fakeServer, modalText, mountPage, ok, settle } from '../helpers'
+import { bankOf, question, trainRecord } from './support'
 
 const PAGE = 'pages/quebank/trainreview'
 
@@ -33,15 +33,11 @@ const click = (text: string) => [...document.querySelectorAll<HTMLElement>('[rol
 const optionClasses = () => [...document.querySelectorAll('.question-view__options > div')].map((o) => o.className)
 
 beforeEach(() => setStorageSync('token', 't'))
-afterEach(() => {
-  unmountScreens()
-  vi.unstubAllGlobals()
-})
 
 describe('the review', () => {
   it('should walk the answered questions with the user\'s answer, verdict and marks', async () => {
     const server = reviewServer()
-    await mountScreen(PAGE, { id: 'r1' })
+    await mountPage(PAGE, { id: 'r1' })
     expect(bodyText()).toContain('错题数：2 个')
     expect(pagerText()).toBe('共 1 / 4 题')
     expect(bodyText()).toContain('答案：A')
@@ -72,7 +68,7 @@ describe('the review', () => {
 
   it('should narrow the walk and the card to the wrong questions with "只看错题", from the first', async () => {
     reviewServer()
-    await mountScreen(PAGE, { id: 'r1' })
+    await mountPage(PAGE, { id: 'r1' })
     click('下一题')
     await settle()
     document.querySelector<HTMLElement>('.van-switch')!.click()
@@ -96,7 +92,7 @@ describe('the review', () => {
       'GET api/train/train_record_detail/r1': () => ok({ record: trainRecord('r1', [{ questionId: 'q1', userAnswer: 'A' }]), bank: bankOf('b1'), bankExpired: false, questions: [question('q1')] }),
       'GET api/train/bank_errors_and_collects/b1': () => ok({ errors: [], collects: [] }),
     })
-    await mountScreen(PAGE, { id: 'r1' })
+    await mountPage(PAGE, { id: 'r1' })
     expect(bodyText()).toContain('错题数：0 个')
     document.querySelector<HTMLElement>('.van-switch')!.click()
     await settle()
@@ -106,8 +102,8 @@ describe('the review', () => {
 
   it('should show nothing and ask for no marks when the record does not load', async () => {
     const server = fakeServer({ 'GET api/train/train_record_detail/r1': () => fail('记录不存在') })
-    await mountScreen(PAGE, { id: 'r1' })
-    expect(dialogText()).toBe('记录不存在')
+    await mountPage(PAGE, { id: 'r1' })
+    expect(modalText()).toBe('记录不存在')
     expect(document.querySelector('.question-pager')).toBeNull()
     expect(server.calls).toHaveLength(1)
   })

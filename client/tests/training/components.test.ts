@@ -1,23 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { Question } from '@zelvaro/contract'
 import * as platform from '@/platform'
-import { hideToast } from '@/platform'
 import QuestionView from '@/components/question/QuestionView.vue'
 import QuestionPager from '@/components/question/QuestionPager.vue'
 import ResultPanel from '@/components/question/ResultPanel.vue'
 import AnswerCard from '@/components/question/AnswerCard.vue'
 import { useQuestionWalk } from '@/composables/useQuestionWalk'
 import { question } from './support'
-import { settle } from '../helpers'
-import { toastText } from '../catalogue/support'
-
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-  hideToast()
-})
+import { settle, toastText } from '../helpers'
 
 describe('QuestionView', () => {
   it('should show the title line and options with the classes of the prop function, and emit the tapped tag', async () => {

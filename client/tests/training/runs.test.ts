@@ -1,13 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { AnswerRecord, Question, TrainSetting } from '@zelvaro/contract'
-import { getStorageSync, hideToast, setStorageSync } from '@/platform'
+import { getStorageSync, setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
 import { readInfo, runKeys, writeInfo } from '@/common/trainStore'
 import { formatDateTime } from '@/util/tool'
-import { fail, fakeServer, mountPage, ok, settle, type FakeHandler } from '../helpers'
-import { modalText, toastText } from '../catalogue/support'
-import { cancelDialog, confirmDialog } from '../records/support'
+import { cancelModal, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, toastText, type FakeHandler } from '../helpers'
 import { bankInfo, client, question, refuseWrites, setting } from './support'
 
 let wrapper: VueWrapper | undefined
@@ -16,15 +14,6 @@ const MOBILE = client.mobile
 beforeEach(() => {
   setStorageSync('token', 'tok')
   setStorageSync('clientInfo', client)
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  vi.restoreAllMocks()
-  hideToast()
 })
 
 const QUESTIONS: Question[] = [
@@ -225,7 +214,7 @@ describe('the practice run', () => {
     await option('C').trigger('click')
     await clickText('提交答案')
     expect(modalText()).toContain('存储空间已满')
-    await confirmDialog()
+    await confirmModal()
     expect(modalText()).toBe('')
     expect(refusing.mock.calls.filter(([k]) => k === keys.answer)).toHaveLength(1)
     refusing.mockRestore()
@@ -252,10 +241,10 @@ describe('ending a run', () => {
     await open('train')
     await clickText('结束练习')
     expect(modalText()).toBe('还有题目没有作答, 仍要结束练习吗?')
-    await (buttons[0] === 'confirm' ? confirmDialog() : cancelDialog())
+    await (buttons[0] === 'confirm' ? confirmModal() : cancelModal())
     if (buttons[1]) {
       expect(modalText()).toBe('是否保存此次练习记录？')
-      await (buttons[1] === 'confirm' ? confirmDialog() : cancelDialog())
+      await (buttons[1] === 'confirm' ? confirmModal() : cancelModal())
     }
     await settle()
     expect(getStorageSync(keys.setting) !== '').toBe(keysKept)
@@ -276,16 +265,16 @@ describe('ending a run', () => {
     await open('exam')
     await clickText('结束考试')
     expect(modalText()).toBe('确定要结束考试吗？')
-    await confirmDialog()
+    await confirmModal()
     expect(modalText()).toBe('是否保存此次考试记录？')
-    await confirmDialog()
+    await confirmModal()
     expect(modalText()).toBe('保存失败')
-    await confirmDialog()
+    await confirmModal()
     expect(getStorageSync(keys.answer)).toHaveLength(4)
     refuse = false
     await clickText('结束考试')
-    await confirmDialog()
-    await confirmDialog()
+    await confirmModal()
+    await confirmModal()
     const saves = server.callsTo('POST api/train/save_train_record')
     expect(saves).toHaveLength(2)
     expect(saves[1].body).toEqual(saves[0].body)

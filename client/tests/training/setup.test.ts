@@ -1,12 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { TrainBank } from '@zelvaro/contract'
-import { getStorageSync, hideToast, removeStorageSync, setStorageSync } from '@/platform'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
 import { runKeys, writeSetting } from '@/common/trainStore'
-import { fakeServer, mountPage, ok, settle } from '../helpers'
-import { daysFromNow, pushed, toastText } from '../catalogue/support'
-import { cancelDialog, confirmDialog } from '../records/support'
+import { cancelModal, confirmModal, daysFromNow, fakeServer, mountPage, ok, pushed, settle, toastText } from '../helpers'
 import { client, setting } from './support'
 
 let wrapper: VueWrapper | undefined
@@ -14,14 +12,6 @@ let wrapper: VueWrapper | undefined
 beforeEach(() => {
   setStorageSync('token', 'tok')
   setStorageSync('clientInfo', client)
-})
-
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  hideToast()
 })
 
 const entry = (id: string, bankId: string, expiredTime = daysFromNow(30)): TrainBank =>
@@ -75,10 +65,10 @@ describe('the practice list', () => {
     expect(server.callsTo('GET api/train/trainbanks')).toHaveLength(2)
     expect(buttonOf(0)[0].text()).toBe('我要答题')
     await buttonOf(0)[1].trigger('click')
-    await cancelDialog()
+    await cancelModal()
     expect(server.callsTo('DELETE api/train/removefromtrain/t1')).toHaveLength(0)
     await buttonOf(0)[1].trigger('click')
-    await confirmDialog()
+    await confirmModal()
     expect(server.callsTo('DELETE api/train/removefromtrain/t1')[0].body).toEqual({ pagenum: 1, pagesize: 10, total: 2 })
     expect(toastText()).toContain('移除成功')
     expect(wrapper.findAll('.bank-row')).toHaveLength(1)

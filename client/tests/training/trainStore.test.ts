@@ -1,19 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Question } from '@zelvaro/contract'
-import { getStorageSync, hideToast, setStorageSync, storageBytes } from '@/platform'
+import { getStorageSync, setStorageSync, storageBytes } from '@/platform'
 import {
   RunWriter, getTrainInfo, hasTrainInLocal, packInfo, readAnswers, readInfo, removeRun, runKeys, saveTrainRecord,
   storedRunMode, writeInfo, writeSetting,
 } from '@/common/trainStore'
-import { fail, fakeServer, ok, settle } from '../helpers'
-import { modalText } from '../catalogue/support'
+import { fail, fakeServer, modalText, ok, settle } from '../helpers'
 import { bankInfo, question, refuseWrites, setting } from './support'
-
-afterEach(() => {
-  vi.unstubAllGlobals()
-  vi.restoreAllMocks()
-  hideToast()
-})
 
 describe('keys and stored runs', () => {
   it('should key a run by mode, mobile and bank', () => {
