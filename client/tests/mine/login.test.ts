@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { getStorageSync } from '@/platform'
 import { cancelModal, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, topPath } from '../helpers'
-import { setField, submit, submitBusy, user } from './support'
+import { setField, submit, submitBusy, transportFailure, user } from './support'
 
 let wrapper: VueWrapper | undefined
 
@@ -24,8 +24,6 @@ function loginServer(...replies: Array<unknown | (() => never)>) {
     },
   })
 }
-
-const transportFailure = () => { throw new TypeError('Failed to fetch') }
 
 describe('the login screen', () => {
   it('should send the whole form, store the login and switch to the home tab', async () => {

@@ -1,11 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { bodyText, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, toastText, topPath, type FakeHandler } from '../helpers'
-import { setField, submit, submitBusy } from './support'
+import { setField, submit, submitBusy, transportFailure } from './support'
 
 let wrapper: VueWrapper | undefined
-
-const transportFailure = () => { throw new TypeError('Failed to fetch') }
 
 const codeControl = () => wrapper!.find('.account-form__code')
 

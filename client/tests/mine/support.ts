@@ -11,6 +11,9 @@ export function user(over: Partial<ClientUser> = {}): ClientUser {
   }
 }
 
+/** A fake-server handler that fails as an unreachable server does. */
+export const transportFailure = () => { throw new TypeError('Failed to fetch') }
+
 export async function setField(wrapper: VueWrapper, placeholder: string, value: string) {
   await wrapper.find(`input[placeholder="${placeholder}"]`).setValue(value)
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { getStorageSync, setStorageSync } from '@/platform'
 import { bodyText, cancelModal, confirmModal, fakeServer, modalText, mountPage, ok, settle, unmountPages } from '../helpers'
-import { bankOf, question, trainRecord } from './support'
+import { bankOf, pagerText, question, trainRecord } from './support'
 
 const PAGE = 'pages/quebank/errorsretrain'
 const KEYS = ['retrain_r1_bank', 'retrain_r1_record', 'retrain_r1_questions', 'retrain_r1_answers']
@@ -22,7 +22,6 @@ function retrainServer(detailAnswers = answers) {
   })
 }
 
-const pagerText = () => document.querySelector('.question-pager__count')?.textContent
 const titleText = () => document.querySelector('.question-view__title')?.textContent
 const option = (tag: string) => [...document.querySelectorAll<HTMLElement>('.question-view__options > div')].find((o) => o.textContent?.startsWith(`${tag}.`))!
 const button = (text: string) => [...document.querySelectorAll<HTMLElement>('button,[role=button]')].find((e) => e.textContent?.trim() === text)!

@@ -34,6 +34,9 @@ export function trainRecord(id: string, answers: AnswerRecord[] = [], over: Part
 
 export const bankOf = (id = 'b1') => ({ id, bankName: `题库${id}`, bankAuthor: '作者', bankCover: '', createTime: '2024-01-01 08:00:00' })
 
+/** The "共 n / m 题" line of the question pager. */
+export const pagerText = () => document.querySelector('.question-pager__count')?.textContent
+
 /** Settles until `ready` holds (lazy chunks take a while on their first import). */
 export async function until(ready: () => boolean, rounds = 50) {
   for (let i = 0; i < rounds && !ready(); i++) await settle(1)

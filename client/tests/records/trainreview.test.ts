@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setStorageSync } from '@/platform'
 import { bodyText, fail, fakeServer, modalText, mountPage, ok, settle } from '../helpers'
-import { bankOf, question, trainRecord } from './support'
+import { bankOf, pagerText, question, trainRecord } from './support'
 
 const PAGE = 'pages/quebank/trainreview'
 
@@ -28,7 +28,6 @@ function reviewServer(marks = { errors: [{ id: 'm1', questionId: 'q2' }], collec
   })
 }
 
-const pagerText = () => document.querySelector('.question-pager__count')?.textContent
 const click = (text: string) => [...document.querySelectorAll<HTMLElement>('[role=button],[role=link]')].find((e) => e.textContent?.trim() === text)!.click()
 const optionClasses = () => [...document.querySelectorAll('.question-view__options > div')].map((o) => o.className)
 
