@@ -8,6 +8,7 @@ import type { Config } from './config'
 import { openDb, type Db } from './db/connection'
 import { migrateToLatest } from './db/migrations'
 import { AppError, failure, handleError } from './envelope'
+import { guardInput } from './input-guard'
 import { authenticate, readToken } from './services/sessions'
 import { createSmsService, type SmsSender } from './services/sms'
 import { createUploadService } from './services/uploads'
@@ -97,6 +98,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     if (!user && mode === 'required') throw new AppError(401, '令牌无效，请重新登录')
     request.user = user
   })
+
+  app.addHook('preHandler', guardInput)
 
   await app.register(multipart, {
     limits: { fileSize: 2 * 1024 * 1024, files: 5, fields: 20, fieldSize: 64 * 1024, parts: 30 },

@@ -12,7 +12,7 @@ import { IdText, PageQuery } from './schemas'
 
 export const MAX_ANSWERS = 5000
 export const MAX_ANSWER_LENGTH = 5000
-const MAX_KINDS = 50
+export const MAX_KINDS = 50
 export const SAVE_BODY_LIMIT = 8 * 1024 * 1024
 
 export const BankRecordSchema = Type.Object({
@@ -23,7 +23,8 @@ export const BankRecordSchema = Type.Object({
   createTime: Type.String(),
 })
 
-const DATE_TIME = '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$'
+// a wall-clock time as the client writes it; the day is not checked against the month
+const DATE_TIME = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01]) ([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]$'
 
 export const TypeInfoSchema = Type.Object({
   type: Type.String({ minLength: 1, maxLength: 50 }),

@@ -37,10 +37,15 @@ export async function bankAccess(db: Kysely<Database>, userId: string, bankId: s
   return { bank, expiredTime: purchase.expired_time, via: 'purchase', expired: isPastExpiry(purchase.expired_time) }
 }
 
+/** A bank the user has no way to, and which is not public either, is answered as not there at all. */
+function isHidden(access: BankAccess): boolean {
+  return access.via === 'none' && access.bank.published !== 1
+}
+
 /** Owner, official bank or a purchase still running: the user may see the bank's questions. */
 export async function requireBankAccess(db: Kysely<Database>, userId: string, bankId: string): Promise<BankAccess> {
   const access = await bankAccess(db, userId, bankId)
-  if (!access) throw new AppError(404, '题库不存在')
+  if (!access || isHidden(access)) throw new AppError(404, '题库不存在')
   if (access.via === 'none') throw new AppError(403, '未购买该题库')
   if (access.expired) throw new AppError(403, '题库已过使用期')
   return access
@@ -49,7 +54,7 @@ export async function requireBankAccess(db: Kysely<Database>, userId: string, ba
 /** A user trains only on a bank of his practice list that he may see now. */
 export async function requireTrainable(db: Kysely<Database>, userId: string, bankId: string): Promise<BankAccess> {
   const access = await bankAccess(db, userId, bankId)
-  if (!access) throw new AppError(404, '题库不存在')
+  if (!access || isHidden(access)) throw new AppError(404, '题库不存在')
   const entry = await db.selectFrom('train_banks').select('id')
     .where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst()
   if (!entry) throw new AppError(403, '题库不在练习库中')

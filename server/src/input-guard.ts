@@ -1,0 +1,35 @@
+import type { FastifyRequest } from 'fastify'
+import { AppError } from './envelope'
+
+// Two kinds of input pass the schema checks and then break the database:
+// - a NUL character in a text: PostgreSQL refuses it in a text value, so the query fails;
+// - "Infinity" or "1e400" in the query or the path: the validator turns the text into Infinity and
+//   then skips the minimum and maximum checks, which only look at finite numbers.
+// Both are refused here, after validation, for every route.
+
+const MAX_DEPTH = 64
+
+function findBad(value: unknown, path: string, depth: number): { path: string, kind: 'nul' | 'number' } | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? { path, kind: 'nul' } : null
+  if (typeof value === 'number') return Number.isFinite(value) ? null : { path, kind: 'number' }
+  if (typeof value !== 'object' || value === null || depth > MAX_DEPTH || Buffer.isBuffer(value)) return null
+  const entries = Array.isArray(value) ? value.entries() : Object.entries(value)
+  for (const [key, item] of entries) {
+    const found = findBad(item, path ? `${path}.${key}` : String(key), depth + 1)
+    if (found) return found
+  }
+  return null
+}
+
+const partNames = { params: '路径参数', query: '查询参数', body: '请求体' } as const
+
+export async function guardInput(request: FastifyRequest) {
+  for (const part of ['params', 'query', 'body'] as const) {
+    const found = findBad(request[part], '', 0)
+    if (!found) continue
+    const field = found.path || partNames[part]
+    throw new AppError(400, found.kind === 'nul'
+      ? `请求参数错误：${field}含有不允许的字符`
+      : `请求参数错误：${field}不是有效的数字`)
+  }
+}
