@@ -88,6 +88,25 @@ describe('the bought banks', () => {
     expect(button(1, '已加入训练库')).toBeDefined()
   })
 
+  it('should send one addition for a double tap on 加入训练库', async () => {
+    let release: () => void = () => {}
+    const server = boughtServer(() => ({ quebanks: rowsOf(1), trainbanks: [], total: 1 }), {
+      // the first addition is still on its way; another one is refused as a duplicate
+      'POST api/train/totrainbanks/*': () => server.calls.length > 2
+        ? fail('该题库已在练习库中')
+        : new Promise((res) => { release = () => res(ok()) }),
+    })
+    await mountBought()
+    await button(0, '加入训练库')!.trigger('click')
+    await button(0, '加入训练库')!.trigger('click')
+    await settle()
+    release()
+    await settle()
+    expect(server.callsTo('POST api/train/totrainbanks/b1')).toHaveLength(1)
+    expect(modalText()).toBe('')
+    expect(toastText()).toContain('加入训练库成功')
+  })
+
   it('should extend a purchase at the current price, keep the dialog on a refusal and the months for the next bank', async () => {
     let refuse = true
     const server = boughtServer(() => ({ quebanks: rowsOf(2), trainbanks: [], total: 2 }), {
