@@ -120,6 +120,16 @@ describe('the profile editor', () => {
     expect(state.stack.at(-1)?.route.path).toBe('pages/mine/setinfo')
   })
 
+  it('should send an e-mail the browser finds malformed and show the server\'s answer', async () => {
+    const server = profileServer(user(), { 'PUT api/person/changeinfo': () => fail('邮箱格式不正确') })
+    await mountProfile()
+    await wrapper!.find('input[placeholder="请输入邮箱"]').setValue('not-an-email')
+    await wrapper!.find('button[type="submit"]').trigger('click')
+    await settle()
+    expect(server.callsTo('PUT api/person/changeinfo')[0]?.body.email).toBe('not-an-email')
+    expect(modalText()).toBe('邮箱格式不正确')
+  })
+
   it('should show a failed list or record with the server message', async () => {
     profileServer(user(), { 'GET public/trades': () => fail('行业列表不可用') })
     await mountProfile()
