@@ -59,13 +59,11 @@ export function useTrainRun(mode: RunMode) {
   /** Adds the answer or replaces the stored one of its question, and stores the list at once. */
   function storeAnswer(answer: AnswerRecord) {
     const stored = answerIndex.get(answer.questionId)
-    if (stored) {
-      stored.userAnswer = answer.userAnswer
-    } else {
-      const record = { questionId: answer.questionId, userAnswer: answer.userAnswer }
-      answers.value.push(record)
-      answerIndex.set(record.questionId, record)
-    }
+    const record = { questionId: answer.questionId, userAnswer: answer.userAnswer }
+    // A changed answer is a new record in the same place, so that views holding the old one repaint.
+    if (stored) answers.value[answers.value.indexOf(stored)] = record
+    else answers.value.push(record)
+    answerIndex.set(record.questionId, record)
     answersVersion.value++
     writeAnswers()
   }

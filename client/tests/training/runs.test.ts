@@ -321,6 +321,9 @@ describe('the exam run', () => {
     await clickText('上一题')
     await option('C').trigger('click')
     expect(stored(keys)).toEqual([{ questionId: 'q1', userAnswer: 'C' }])
+    // the changed answer shows at once, before any move
+    expect(option('C').classes()).toEqual(['selected_option', 'one_option'])
+    expect(option('A').classes()).toEqual(['one_option'])
     expect(wrapper!.find('.result-panel').exists()).toBe(false)
     await settle(8)
     await clickText('答题卡')
