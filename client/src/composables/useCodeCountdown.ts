@@ -1,6 +1,6 @@
 import { onUnmounted, ref } from 'vue'
-import type { ApiResponse } from '@/common/request'
-import { TransportError, showFailModal } from '@/platform'
+import { replyData, type ApiResponse } from '@/common/request'
+import { TransportError } from '@/platform'
 
 export const CODE_READY_TXT = '获取验证码'
 const COUNTDOWN_SECONDS = 60
@@ -48,10 +48,7 @@ export function useCodeCountdown(sendCode: () => Promise<ApiResponse>) {
     } finally {
       sending = false
     }
-    if (res.data.meta.status !== 'success') {
-      void showFailModal(res.data.meta.msg)
-      return
-    }
+    if (!replyData(res)) return
     startCountdown()
   }
 

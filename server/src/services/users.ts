@@ -3,6 +3,7 @@ import type { Database } from '../db/tables'
 import { newId } from '../db/ids'
 import { addMonths, nowText } from '../db/time'
 import { precompile } from '../db/compiled'
+import type { ClientUser } from '@zelvaro/contract'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 export const FREE_BANK_CAPACITY = 100
@@ -31,20 +32,8 @@ export async function insertUser(trx: Kysely<Database>, mobile: string, password
   return id
 }
 
-export interface ClientUserRecord {
-  id: string
-  mobile: string
-  username: string
-  headImg: string
-  sex: boolean | null
-  birth: string | null
-  email: string
-  educationId: string | null
-  educationName: string
-  tradeId: string | null
-  tradeName: string
-  createTime: string
-}
+/** The user record sent to the client: never a password hash or a token. */
+export type ClientUserRecord = ClientUser
 
 export const DEFAULT_HEAD_IMG = '/train_api/static/head_default.svg'
 
