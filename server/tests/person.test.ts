@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest'
+import sharp from 'sharp'
 import { call, createUserAndLogin, describeEachDialect, multipart, nextMobile, TINY_PNG } from './helper'
 import { SAMPLE_BANK_IDS, HELP_NOTICE_ID, ABOUT_NOTICE_ID } from '../seed/index'
 import { sampleBanks } from '../seed/banks'
@@ -66,7 +67,9 @@ describeEachDialect('head picture', (ctx) => {
     expect(imgUrl).toMatch(/^\/train_api\/uploads\/head\/\d{19}[0-9a-f]{8}\.png$/)
     const served = await app.inject({ method: 'GET', url: imgUrl })
     expect(served.statusCode).toBe(200)
-    expect(served.rawPayload.equals(TINY_PNG)).toBe(true)
+    // stored as decoded and encoded anew: the same picture, not the same bytes
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
     const view = (await call(app, 'GET', `${API}/person/loadinfoview`, { token: user.token })).body.data.client
     expect(view.headImg).toBe(imgUrl)
 
@@ -78,6 +81,7 @@ describeEachDialect('head picture', (ctx) => {
 
   it.each([
     ['a text file named .png', multipart('headImg', Buffer.from('<script>alert(1)</script>'), {}, 'x.png'), 400, '只能上传JPEG、PNG或WebP格式的图片'],
+    ['a PNG signature followed by a script', multipart('headImg', Buffer.concat([TINY_PNG.subarray(0, 8), Buffer.from('<script>alert(1)</script>')])), 400, '图片无法识别，请换一张JPEG、PNG或WebP格式的图片'],
     ['a picture over 2 MiB', multipart('headImg', Buffer.concat([TINY_PNG, Buffer.alloc(2 * 1024 * 1024)])), 413, '图片大小不能超过2MB'],
     ['no file', multipart('other', TINY_PNG), 400, '未知的文件字段：other'],
     ['a JSON body', { payload: '{}', headers: { 'content-type': 'application/json' } }, 400, '请以文件上传的方式提交'],

@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { UserUpdate } from '../db/tables'
@@ -109,14 +107,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   }, async (request) => {
     const { files } = await app.uploads.readImages(request, { field: 'headImg', maxFiles: 1, maxBytes: HEAD_IMG_MAX_BYTES })
     if (files.length === 0) throw new AppError(400, '请选择要上传的头像图片')
-    const imgUrl = await app.uploads.saveImage(files[0], 'head')
+    const imgUrl = await app.uploads.storePicture(files[0], { area: 'head', maxBytes: HEAD_IMG_MAX_BYTES })
     const userId = request.user!.id
     const old = await db.selectFrom('users').select('head_img').where('id', '=', userId).executeTakeFirstOrThrow()
     await db.updateTable('users').set({ head_img: imgUrl }).where('id', '=', userId).execute()
-    if (old.head_img.startsWith(`${UPLOAD_URL_PREFIX}head/`)) {
-      const name = path.basename(old.head_img)
-      await fs.rm(path.join(app.uploads.root, 'head', name), { force: true })
-    }
+    if (old.head_img.startsWith(`${UPLOAD_URL_PREFIX}head/`)) await app.uploads.removeUpload(old.head_img)
     return ok({ imgUrl }, '上传头像成功')
   })
 }

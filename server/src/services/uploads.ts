@@ -2,11 +2,18 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import sharp from 'sharp'
 import { newId } from '../db/ids'
 import { AppError } from '../envelope'
 
 export type ImageType = 'jpg' | 'png' | 'webp'
 export const UPLOAD_URL_PREFIX = '/train_api/uploads/'
+/** the folders pictures are kept in, one per use */
+export type PictureArea = 'head' | 'cover' | 'feedback' | 'question'
+
+// Bounds the decoder's work: a small file can claim a huge canvas (a "decompression bomb").
+const MAX_INPUT_PIXELS = 40_000_000
+const NOT_A_PICTURE = '只能上传JPEG、PNG或WebP格式的图片'
 
 /** The picture's type told by its first bytes, whatever name or content type the client gave. */
 export function detectImageType(bytes: Buffer): ImageType | null {
@@ -14,6 +21,57 @@ export function detectImageType(bytes: Buffer): ImageType | null {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
   if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp'
   return null
+}
+
+function limitText(bytes: number) {
+  return bytes >= 1024 * 1024 ? `${bytes / 1024 / 1024}MB` : `${Math.round(bytes / 1024)}KB`
+}
+
+/**
+ * Decodes the whole picture and encodes it anew in its own format. Whatever rides along with the pixels
+ * (trailing bytes, a script after the signature, EXIF with the place a photo was taken) does not survive;
+ * bytes that do not decode as a picture are refused.
+ */
+export async function reencodePicture(bytes: Buffer): Promise<{ bytes: Buffer, type: ImageType }> {
+  const type = detectImageType(bytes)
+  if (!type) throw new AppError(400, NOT_A_PICTURE)
+  try {
+    // rotate() first applies the orientation that the stripped EXIF would have told
+    const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS, animated: false }).rotate()
+    const out = type === 'jpg' ? image.jpeg({ quality: 85, mozjpeg: true })
+      : type === 'png' ? image.png({ compressionLevel: 9 })
+        : image.webp({ quality: 85 })
+    return { bytes: await out.toBuffer(), type }
+  } catch {
+    throw new AppError(400, '图片无法识别，请换一张JPEG、PNG或WebP格式的图片')
+  }
+}
+
+/** Where stored uploads live; the local folder today, and the one place to change for another store. */
+export interface UploadStorage {
+  /** the folder served under the upload address, when the store is a local folder */
+  root: string
+  write(key: string, bytes: Buffer): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export function localFolderStorage(root: string): UploadStorage {
+  const resolve = (key: string) => {
+    const file = path.resolve(root, key)
+    if (!file.startsWith(root + path.sep)) throw new Error(`upload key outside the store: ${key}`)
+    return file
+  }
+  return {
+    root,
+    async write(key, bytes) {
+      const file = resolve(key)
+      await fs.mkdir(path.dirname(file), { recursive: true })
+      await fs.writeFile(file, bytes, { flag: 'wx' })
+    },
+    async remove(key) {
+      await fs.rm(resolve(key), { force: true })
+    },
+  }
 }
 
 export interface MultipartImages {
@@ -28,19 +86,37 @@ export interface ImageUploadLimits {
   maxBytes: number
 }
 
+export interface StorePictureOptions {
+  area: PictureArea
+  /** the largest upload accepted, in bytes */
+  maxBytes: number
+}
+
 export interface UploadService {
   root: string
   /** Reads a multipart request: its text fields and the pictures of one field, each checked by its bytes. */
   readImages(request: FastifyRequest, limits: ImageUploadLimits): Promise<MultipartImages>
-  /** Stores a checked picture under a name made here and returns its address. */
-  saveImage(bytes: Buffer, area: 'head' | 'cover' | 'feedback'): Promise<string>
+  /**
+   * Decodes, re-encodes (without metadata) and stores a picture under a name made here; returns its address.
+   * Refuses with a user's message what is too large or does not decode as a JPEG, PNG or WebP picture.
+   */
+  storePicture(bytes: Buffer, options: StorePictureOptions): Promise<string>
+  /** Removes a stored upload by its address; addresses outside the upload folder are left alone. */
+  removeUpload(url: string): Promise<void>
+  /** @deprecated use storePicture */
+  saveImage(bytes: Buffer, area: PictureArea): Promise<string>
 }
 
-export function createUploadService(dataDir: string): UploadService {
-  const root = path.join(dataDir, 'uploads')
-  const limitText = (bytes: number) => bytes >= 1024 * 1024 ? `${bytes / 1024 / 1024}MB` : `${Math.round(bytes / 1024)}KB`
+export function createUploadService(dataDir: string, storage: UploadStorage = localFolderStorage(path.join(dataDir, 'uploads'))): UploadService {
+  const storePicture: UploadService['storePicture'] = async (bytes, { area, maxBytes }) => {
+    if (bytes.length > maxBytes) throw new AppError(413, `图片大小不能超过${limitText(maxBytes)}`)
+    const picture = await reencodePicture(bytes)
+    const key = `${area}/${newId()}${randomBytes(4).toString('hex')}.${picture.type}`
+    await storage.write(key, picture.bytes)
+    return `${UPLOAD_URL_PREFIX}${key}`
+  }
   return {
-    root,
+    root: storage.root,
     async readImages(request, limits) {
       if (!request.isMultipart()) throw new AppError(400, '请以文件上传的方式提交')
       const fields: Record<string, string> = {}
@@ -56,7 +132,7 @@ export function createUploadService(dataDir: string): UploadService {
             throw new AppError(400, `未知的文件字段：${part.fieldname.slice(0, 32)}`)
           }
           const bytes = await part.toBuffer()
-          if (!detectImageType(bytes)) throw new AppError(400, '只能上传JPEG、PNG或WebP格式的图片')
+          if (!detectImageType(bytes)) throw new AppError(400, NOT_A_PICTURE)
           files.push(bytes)
         }
       } catch (error) {
@@ -69,13 +145,15 @@ export function createUploadService(dataDir: string): UploadService {
       }
       return { fields, files }
     },
-    async saveImage(bytes, area) {
-      const type = detectImageType(bytes)
-      if (!type) throw new AppError(400, '只能上传JPEG、PNG或WebP格式的图片')
-      const name = `${newId()}${randomBytes(4).toString('hex')}.${type}`
-      await fs.mkdir(path.join(root, area), { recursive: true })
-      await fs.writeFile(path.join(root, area, name), bytes, { flag: 'wx' })
-      return `${UPLOAD_URL_PREFIX}${area}/${name}`
+    storePicture,
+    async removeUpload(url) {
+      if (!url.startsWith(UPLOAD_URL_PREFIX)) return
+      const key = url.slice(UPLOAD_URL_PREFIX.length)
+      if (!/^[a-z]+\/[0-9a-f]+\.(jpg|png|webp)$/.test(key)) return
+      await storage.remove(key)
+    },
+    saveImage(bytes, area) {
+      return storePicture(bytes, { area, maxBytes: Infinity })
     },
   }
 }
