@@ -64,6 +64,9 @@ describe('the app shell', () => {
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     for (const { path, title } of registry) {
+      // A fresh load each time: a screen that sends a logged-out user to the hub a second later
+      // must not carry its timer over into the next screen.
+      await page.goto('about:blank')
       await page.goto(`${stack.baseUrl}/#/${path}`)
       await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent(), { message: path }).toBe(title)
     }
