@@ -41,7 +41,7 @@ const idEndpoints: [string, string][] = [
 // Ids that are no decimal text of at most 19 digits, as they appear in the URL.
 const badIds = [
   'abc', '12345678901234567890', '-1', '1.5', '1e18', '0x10', '%20', '%EF%BC%91%EF%BC%92', // full-width digits
-  '1%20or%201%3D1', "1'%20or%20'1'%3D'1", '1;drop%20table%20banks', '..%2F..%2Fetc%2Fpasswd', '%2e%2e', '%00', '1%00',
+  '1%20or%201%3D1', '1\'%20or%20\'1\'%3D\'1', '1;drop%20table%20banks', '..%2F..%2Fetc%2Fpasswd', '%2e%2e', '%00', '1%00',
 ]
 
 const pagedEndpoints = [
@@ -140,7 +140,7 @@ const cases: Case[] = [
   ...[
     { bankId: BANK }, { questionId: QUESTION }, { bankId: { $gt: '' }, questionId: QUESTION },
     { bankId: BANK, questionId: [QUESTION, QUESTION] }, { bankId: BANK, questionId: 1e19 },
-    { bankId: BANK, questionId: -1 }, { bankId: BANK, questionId: 1.5 }, { bankId: "1' or '1'='1", questionId: QUESTION },
+    { bankId: BANK, questionId: -1 }, { bankId: BANK, questionId: 1.5 }, { bankId: '1\' or \'1\'=\'1', questionId: QUESTION },
     { bankId: BANK, questionId: '%00' }, { bankId: BANK, questionId: long(300) }, { bankId: null, questionId: null },
   ].flatMap((body): Case[] => [
     ['POST', `${API}/train/toerrorgroup`, { body }],
@@ -162,7 +162,7 @@ const tolerated: Case[] = [
   ['GET', `${PUB}/swipers`, raw('null')],
   ['GET', `${PUB}/newbanks`, { query: { pagenum: '-5' } }],
   ['GET', `${API}/train/trainbanks`, { query: { total: '99999999999999999999' } }],
-  ['GET', `${PUB}/quebanks`, { query: { keyword: "%' or 1=1 --" } }],
+  ['GET', `${PUB}/quebanks`, { query: { keyword: '%\' or 1=1 --' } }],
   ['GET', `${PUB}/quebanks`, { query: { keyword: '_\\!' } }],
   ['GET', `${PUB}/viewbank/${BANK}`, { query: { id: '1 or 1=1' } }],
 ]
@@ -300,7 +300,7 @@ describeEachDialect('stored records of odd shape', (ctx) => {
   })
 })
 
-describeEachDialect("another user's ids", (ctx) => {
+describeEachDialect('another user\'s ids', (ctx) => {
   it('shows and changes nothing of another user through the ids of his things', async () => {
     const app = await ctx.build()
     const user = await createUserAndLogin(app, { balance: 100 })

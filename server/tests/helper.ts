@@ -40,6 +40,7 @@ export class RecordingSender implements SmsSender {
   async send(mobile: string, code: string, purpose: string) {
     this.codes.push({ mobile, code, purpose })
   }
+
   last(mobile: string): string {
     const found = [...this.codes].reverse().find((c) => c.mobile === mobile)
     if (!found) throw new Error(`no code sent to ${mobile}`)

@@ -126,7 +126,7 @@ describeEachDialect('training records', (ctx) => {
     expect(gone.statusCode).toBe(404)
   })
 
-  it("answers another user's record as not found, and leaves it alone", async () => {
+  it('answers another user\'s record as not found, and leaves it alone', async () => {
     const { app, user, other } = await setup()
     const bank = await boughtBank(app, other.id, { questions: many(1) })
     await saveRun(app, other.token, setting(bank.id, [{ type: '单选题', setNum: 1 }]), [{ questionId: bank.questionIds[0], userAnswer: 'A' }])

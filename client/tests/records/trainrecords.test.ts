@@ -56,7 +56,10 @@ describe('the record list', () => {
     let failNext = false
     const server = fakeServer({
       'GET api/train/train_record_list': (req) => {
-        if (failNext) { failNext = false; return fail('服务器忙') }
+        if (failNext) {
+          failNext = false
+          return fail('服务器忙')
+        }
         return ok({ records: Array.from({ length: 10 }, (_, i) => trainRecord(`${req.query.pagenum}-${i}`)), total: 25, banks: [] })
       },
     })

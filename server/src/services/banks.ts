@@ -139,7 +139,11 @@ export async function previewBank(db: Kysely<Database>, bankId: string, userId: 
       .executeTakeFirstOrThrow(),
   ])
   const reply: {
-    bank: BankRecord, questionsCount: number, questions: QuestionRecord[], hasCollect?: boolean, hasBought?: boolean
+    bank: BankRecord
+    questionsCount: number
+    questions: QuestionRecord[]
+    hasCollect?: boolean
+    hasBought?: boolean
   } = { bank: toBankRecord(bank), questionsCount: Number(counted.n), questions: questions.map(toQuestionRecord) }
   if (userId) {
     const [collected, bought] = await Promise.all([

@@ -7,14 +7,12 @@ import { DEFAULT_SINGLE_SCORES, QUESTION_KINDS } from './questions'
 /** The kinds in the order every list of kinds follows; other kind names come after them, by name. */
 const KIND_ORDER: readonly string[] = QUESTION_KINDS
 
-
 export function compareKinds(a: string, b: string): number {
   const ia = KIND_ORDER.indexOf(a)
   const ib = KIND_ORDER.indexOf(b)
   if (ia !== -1 || ib !== -1) return (ia === -1 ? KIND_ORDER.length : ia) - (ib === -1 ? KIND_ORDER.length : ib)
   return a < b ? -1 : a > b ? 1 : 0
 }
-
 
 export interface BankAccess {
   bank: Bank
