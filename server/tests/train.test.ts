@@ -238,7 +238,7 @@ describeEachDialect('training', (ctx) => {
     const { app, user } = await setup()
     const bank = await mixedBank(app, user.id)
     const run = setting(bank.id, [{ type: '单选题', setNum: 5, singleScore: 2 }, { type: '判断题', setNum: 3, enable: false }],
-      { mode: 'exam', duration: 45, scores: 10, startTime: '2024-05-01 10:00:50' })
+      { mode: 'exam', duration: 45, scores: 13, startTime: '2024-05-01 10:00:50' })
     const answers = [
       { questionId: bank.questionIds[2], userAnswer: 'B' },
       { questionId: bank.questionIds[0], userAnswer: 'A' },
@@ -250,7 +250,8 @@ describeEachDialect('training', (ctx) => {
     await saveRun(app, user.token, run, answers.slice(0, 1))
     const rows = await app.db.selectFrom('train_records').selectAll().execute()
     expect(rows).toHaveLength(1)
-    expect(JSON.parse(rows[0].train_setting)).toEqual(run)
+    // the total is recomputed from the enabled kinds only
+    expect(JSON.parse(rows[0].train_setting)).toEqual({ ...run, scores: 10 })
     expect(JSON.parse(rows[0].answers)).toEqual(answers)
     expect(rows[0]).toMatchObject({ user_id: user.id, bank_id: bank.id, mode: 'exam', start_time: '2024-05-01 10:00:50' })
 
@@ -274,6 +275,22 @@ describeEachDialect('training', (ctx) => {
     expect(res.statusCode).toBe(200)
     const row = await app.db.selectFrom('train_records').select('answers').executeTakeFirstOrThrow()
     expect(JSON.parse(row.answers)).toHaveLength(400)
+  })
+
+  it('saves no record of a setting that selects no question', async () => {
+    const { app, user } = await setup()
+    const bank = await mixedBank(app, user.id)
+    const cases: [string, Parameters<typeof setting>[1]][] = [
+      ['every kind switched off', [{ type: '单选题', setNum: 5, enable: false }, { type: '判断题', setNum: 3, enable: false }]],
+      ['every count 0', [{ type: '单选题', setNum: 0 }, { type: '判断题', setNum: 0 }]],
+      ['no kinds', []],
+    ]
+    for (const [name, kinds] of cases) {
+      const trainSetting = setting(bank.id, kinds, { mode: 'exam', duration: 30, scores: 98 })
+      const res = await call(app, 'POST', `${API}/save_train_record`, { token: user.token, body: { trainSetting, answers: [] } })
+      expect([name, res.statusCode, res.body.meta.msg]).toEqual([name, 400, '没有可作答的题目，请重新设置题型和数量'])
+    }
+    expect(await app.db.selectFrom('train_records').select('id').execute()).toHaveLength(0)
   })
 
   it('refuses answers that do not belong to the run', async () => {

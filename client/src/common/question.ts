@@ -1,5 +1,5 @@
 // The rules every screen that shows questions follows: kinds, encoding, judging, styles, marks.
-import type { AnswerRecord, MarkRecord, Question } from '@zelvaro/contract'
+import { isAnswerCorrect, type AnswerRecord, type MarkRecord, type Question } from '@zelvaro/contract'
 
 export const SINGLE_KINDS: readonly string[] = ['单选题', '判断题']
 export const MULTI_KINDS: readonly string[] = ['多选题', '不定项']
@@ -55,9 +55,9 @@ export function indexAnswers(answers: readonly AnswerRecord[]): Map<string, Answ
   return map
 }
 
-/** Right only when equal as texts: case-sensitive, nothing trimmed, tags in the same order. */
-export function isAnswerRight(question: Pick<Question, 'questionAnswer'>, answer: AnswerRecord | undefined): boolean {
-  return !!answer && answer.userAnswer === question.questionAnswer
+/** Right by the shared judging rule; a question without a stored answer is not right. */
+export function isAnswerRight(question: Pick<Question, 'questionType' | 'questionAnswer'>, answer: AnswerRecord | undefined): boolean {
+  return !!answer && isAnswerCorrect(question.questionType, question.questionAnswer, answer.userAnswer)
 }
 
 /** Practice run and retraining: a stored single answer, or a stored or working multiple answer. */
@@ -94,7 +94,7 @@ export function getExamOptionStyle(question: Question, tag: string, stored: Answ
 }
 
 /** Practice card cell: plain, green when right, red when wrong. */
-export function getAnswerTagStyle(question: Pick<Question, 'questionAnswer'>, stored: AnswerRecord | undefined): string {
+export function getAnswerTagStyle(question: Pick<Question, 'questionType' | 'questionAnswer'>, stored: AnswerRecord | undefined): string {
   if (!stored) return 'one_card'
   return isAnswerRight(question, stored) ? 'one_card success_card' : 'one_card danger_card'
 }

@@ -7,9 +7,9 @@ import { isRight, type AnsweredQuestion } from './statistics'
  * Review option style: only the user's own tags are coloured, green when the whole answer is
  * right, red otherwise; tags of the right answer that were not chosen stay plain.
  */
-export function getReviewOptionStyle(question: Pick<AnsweredQuestion, 'userAnswer' | 'questionAnswer'>, tag: string): string {
+export function getReviewOptionStyle(question: Pick<AnsweredQuestion, 'questionType' | 'userAnswer' | 'questionAnswer'>, tag: string): string {
   if (!tag || !question.userAnswer.includes(tag)) return 'one_option'
-  return question.userAnswer === question.questionAnswer && question.questionAnswer.includes(tag)
+  return isRight(question) && question.questionAnswer.includes(tag)
     ? 'right_option one_option'
     : 'wrong_option one_option'
 }

@@ -1,5 +1,5 @@
 // Score and per-kind statistics of a saved training record, and the data of its three charts.
-import type { AnswerRecord, Question, TypeInfo } from '@zelvaro/contract'
+import { isAnswerCorrect, selectedKinds, totalScore, type AnswerRecord, type Question, type TypeInfo } from '@zelvaro/contract'
 import { getDateDiff } from '@/util/tool'
 
 export interface KindStat {
@@ -34,9 +34,9 @@ function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
-/** Sum of `setNum` × `singleScore` over every kind, enabled or not. */
-export function getTotalScore(typeInfos: Pick<TypeInfo, 'setNum' | 'singleScore'>[] | null | undefined): number {
-  return (typeInfos ?? []).reduce((sum, t) => sum + num(t.setNum) * num(t.singleScore), 0)
+/** The record's total score: enabled kinds only. */
+export function getTotalScore(typeInfos: Pick<TypeInfo, 'setNum' | 'singleScore' | 'enable'>[] | null | undefined): number {
+  return totalScore(typeInfos)
 }
 
 /** Each question with the user's answer of the run (the first record for it), "" when unanswered. */
@@ -45,16 +45,17 @@ export function withUserAnswers<Q extends { id: string }>(questions: Q[], answer
   return questions.map((q) => ({ ...q, userAnswer: list.find((a) => a.questionId === q.id)?.userAnswer ?? '' }))
 }
 
-export const isRight = (q: { questionAnswer: string, userAnswer: string }) => q.questionAnswer === q.userAnswer
+export const isRight = (q: { questionType: string, questionAnswer: string, userAnswer: string }) =>
+  isAnswerCorrect(q.questionType, q.questionAnswer, q.userAnswer)
 
-/** Right and wrong counts per kind of the setting, in its order, and the score achieved. */
+/** Right and wrong counts per enabled kind of the setting, in its order, and the score achieved. */
 export function getScore(
-  typeInfos: Pick<TypeInfo, 'type' | 'singleScore'>[] | null | undefined,
+  typeInfos: Pick<TypeInfo, 'type' | 'singleScore' | 'setNum' | 'enable'>[] | null | undefined,
   questions: Pick<AnsweredQuestion, 'questionType' | 'questionAnswer' | 'userAnswer'>[],
 ): { answersInfo: KindStat[], score: number } {
   const answersInfo: KindStat[] = []
   let score = 0
-  for (const info of typeInfos ?? []) {
+  for (const info of selectedKinds(typeInfos)) {
     const all = questions.filter((q) => q.questionType === info.type)
     const right = all.filter(isRight).length
     answersInfo.push({ type: info.type, right_count: right, wrong_count: all.length - right })

@@ -19,10 +19,11 @@ describe('record statistics', () => {
   })
 
   it.each([
-    ['a disabled kind counts too', [kind('A', 10, 2), kind('B', 5, 4, false)], 40],
+    ['a disabled kind does not count', [kind('A', 10, 2), kind('B', 5, 4, false)], 20],
+    ['every kind disabled', [kind('A', 10, 2, false), kind('B', 5, 4, false)], 0],
     ['no kinds', [], 0],
-    ['numbers sent as text', [{ setNum: '3', singleScore: '2.5' } as never], 7.5],
-    ['an unreadable value counts as 0', [kind('A', 2, 3), { setNum: 'x', singleScore: 2 } as never], 6],
+    ['numbers sent as text', [{ setNum: '3', singleScore: '2.5', enable: true } as never], 7.5],
+    ['an unreadable value counts as 0', [kind('A', 2, 3), { setNum: 'x', singleScore: 2, enable: true } as never], 6],
   ])('should add up the total score: %s', (_, infos, total) => {
     expect(getTotalScore(infos)).toBe(total)
   })
@@ -54,12 +55,20 @@ describe('record statistics', () => {
     ])
   })
 
-  it('should judge case-sensitively and without trimming', () => {
+  it('should judge short answers exactly and fill-in answers loosely', () => {
     const qs = [
       { ...question('1', { questionType: '简答题', questionAnswer: 'abc' }), userAnswer: 'abc ' },
       { ...question('2', { questionType: '简答题', questionAnswer: 'abc' }), userAnswer: 'ABC' },
+      { ...question('3', { questionType: '填空题', questionAnswer: 'abc' }), userAnswer: ' ＡＢＣ ' },
     ]
-    expect(getScore([kind('简答题', 2, 10)], qs).score).toBe(0)
+    expect(getScore([kind('简答题', 2, 10), kind('填空题', 1, 3)], qs).score).toBe(3)
+  })
+
+  it('should leave a disabled kind out of the statistics', () => {
+    const qs = [{ ...question('1', { questionType: '单选题' }), userAnswer: 'A' }]
+    const { answersInfo, score } = getScore([kind('单选题', 1, 2), kind('多选题', 3, 4, false)], qs)
+    expect(answersInfo.map((a) => a.type)).toEqual(['单选题'])
+    expect(score).toBe(2)
   })
 
   it('should draw the three charts from the statistics', () => {

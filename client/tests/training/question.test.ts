@@ -45,18 +45,24 @@ describe('encoding and judging', () => {
   })
 
   it.each([
-    ['AB', 'AB', true],
-    ['AB', 'BA', false],
-    ['答案 ', '答案', false],
-    ['abc', 'ABC', false],
-    ['', '', true],
-    ['', 'A', false],
-  ])('should judge %j against %j as %s', (userAnswer, questionAnswer, right) => {
-    expect(isAnswerRight({ questionAnswer }, ans('q', userAnswer))).toBe(right)
+    ['多选题', 'AB', 'AB', true],
+    ['多选题', 'AB', 'BA', false],
+    ['单选题', 'a', 'A', false],
+    ['简答题', '答案 ', '答案', false],
+    ['简答题', 'abc', 'ABC', false],
+    ['填空题', ' && ', '&&', true],
+    ['填空题', 'ＡＢＣ１２３', 'abc123', true],
+    ['填空题', '  Hello　\t World ', 'hello world', true],
+    ['填空题', 'ＣＰＵ', 'cpu', true],
+    ['填空题', 'helloworld', 'hello world', false],
+    ['填空题', '答案', '答按', false],
+    ['填空题', '', 'A', false],
+  ])('should judge a %s answer %j against %j as %s', (questionType, userAnswer, questionAnswer, right) => {
+    expect(isAnswerRight({ questionType, questionAnswer }, ans('q', userAnswer))).toBe(right)
   })
 
   it('should judge a question without a stored answer as not right', () => {
-    expect(isAnswerRight({ questionAnswer: '' }, undefined)).toBe(false)
+    expect(isAnswerRight({ questionType: '填空题', questionAnswer: '' }, undefined)).toBe(false)
   })
 
   it('should keep one answer per question, replacing the stored one in place', () => {

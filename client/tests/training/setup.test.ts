@@ -130,6 +130,28 @@ describe('the answer-mode setup', () => {
     expect(pushed()).toEqual(['pages/quebank/dotrain?id=b1'])
   })
 
+  it.each([
+    ['every kind switched off', async () => {
+      for (const row of rows()) await row.find('.van-switch').trigger('click')
+    }],
+    ['every count set to 0', async () => {
+      for (const i of [0, 1]) {
+        await stepperInput(i).setValue('0')
+        await stepperInput(i).trigger('blur')
+      }
+    }],
+  ])('should not start a run without a question: %s', async (_, change) => {
+    await openSetup()
+    await change()
+    await settle()
+    expect(total()).toBe('0 分')
+    await wrapper!.findAll('button').find((b) => b.text() === '开始答题')!.trigger('click')
+    await settle()
+    expect(toastText()).toContain('没有可作答的题目')
+    expect(pushed()).toEqual(['pages/quebank/trainmode?id=b1'])
+    expect(getStorageSync(runKeys('train', client.mobile, 'b1').setting)).toBe('')
+  })
+
   it.each([['0', 1], ['900', 600], ['45', 45]])('should keep an exam time of %s minutes as %i and open the exam run', async (typed, kept) => {
     await openSetup()
     const modePicker = wrapper!.findAll('.van-cell').find((c) => c.text().includes('答题方式'))!

@@ -5,7 +5,8 @@ import { nowText } from '../db/time'
 import { isUniqueViolation } from '../db/connection'
 import { AppError, EmptySchema, ok, replies } from '../envelope'
 import {
-  kindInfo, pickQuestions, questionsByIds, requireBankAccess, requireTrainable, toRecordBank,
+  kindInfo, NO_QUESTION_SELECTED, pickQuestions, questionsByIds, requireBankAccess, requireQuestionsSelected, requireTrainable,
+  settingScores, toRecordBank,
 } from '../services/training'
 import { QuestionSchema } from '../services/banks'
 import { IdText, PageQuery } from './schemas'
@@ -74,7 +75,7 @@ export function settingToStore(setting: TrainSetting): TrainSetting {
     duration: setting.duration,
     mode: setting.mode,
     startTime: setting.startTime,
-    scores: setting.scores,
+    scores: settingScores(setting.typeInfos),
     typeInfos: setting.typeInfos.map((t) => ({
       type: t.type, totalNum: t.totalNum, setNum: t.setNum, singleScore: t.singleScore, enable: t.enable,
     })),
@@ -157,7 +158,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     requireDistinctKinds(setting)
     const { bank } = await requireTrainable(db, request.user!.id, setting.bankId)
     const questions = await pickQuestions(db, bank.id, setting.typeInfos, setting.order)
-    if (questions.length === 0) throw new AppError(400, '没有可作答的题目，请重新设置题型和数量')
+    if (questions.length === 0) throw new AppError(400, NO_QUESTION_SELECTED)
     return ok({ bank: toRecordBank(bank), questions })
   })
 
@@ -176,6 +177,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const userId = request.user!.id
     if (trainSetting.startTime === '') throw new AppError(400, '缺少答题开始时间')
     requireDistinctKinds(trainSetting)
+    requireQuestionsSelected(trainSetting.typeInfos)
     const ids = answers.map((a) => a.questionId)
     if (new Set(ids).size !== ids.length) throw new AppError(400, '同一道题只能有一个答案')
     const { bank } = await requireTrainable(db, userId, trainSetting.bankId)

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { selectedCount, totalScore, type ScoredKind } from '@zelvaro/contract'
 import type { Bank, Database, Question } from '../db/tables'
 import { AppError } from '../envelope'
 import { isPastExpiry, toQuestionRecord } from './banks'
@@ -166,4 +167,16 @@ export async function questionsByIds(db: Kysely<Database>, bankId: string, ids: 
     for (const row of rows) found.set(row.id, row)
   }
   return unique.flatMap((id) => found.get(id) ?? [])
+}
+
+export const NO_QUESTION_SELECTED = '没有可作答的题目，请重新设置题型和数量'
+
+/** A setting that selects no question stands for no run: nothing to draw, nothing to save. */
+export function requireQuestionsSelected(typeInfos: readonly ScoredKind[]) {
+  if (selectedCount(typeInfos) === 0) throw new AppError(400, NO_QUESTION_SELECTED)
+}
+
+/** The total is the server's own reading of the setting, not the figure the client sent. */
+export function settingScores(typeInfos: readonly ScoredKind[]): number {
+  return totalScore(typeInfos)
 }
