@@ -4,6 +4,7 @@ import { expect } from 'vitest'
 import type { App } from '../src/app'
 import { newId } from '../src/db/ids'
 import { addDays, nowText } from '../src/db/time'
+import { totalScore } from '@zelvaro/contract'
 import { call } from './helper'
 
 export interface QuestionSpec {
@@ -112,17 +113,19 @@ export interface SettingKind {
   enable?: boolean
 }
 
+/** A run's setting as the client writes it; its total is the enabled kinds' sum unless overridden. */
 export function setting(bankId: string, kinds: SettingKind[], overrides: Record<string, unknown> = {}) {
+  const typeInfos = kinds.map((k) => ({
+    type: k.type, totalNum: k.totalNum ?? 10, setNum: k.setNum, singleScore: k.singleScore ?? 1, enable: k.enable ?? true,
+  }))
   return {
     bankId,
     order: 'type',
     duration: -1,
     mode: 'train',
     startTime: '2024-05-01 10:00:00',
-    scores: 0,
-    typeInfos: kinds.map((k) => ({
-      type: k.type, totalNum: k.totalNum ?? 10, setNum: k.setNum, singleScore: k.singleScore ?? 1, enable: k.enable ?? true,
-    })),
+    scores: totalScore(typeInfos),
+    typeInfos,
     ...overrides,
   }
 }
