@@ -14,11 +14,36 @@ const SERVER_DIR = join(ROOT, 'server')
 const CLIENT_DIST = join(ROOT, 'client', 'dist')
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
 
+// E2E_PORTS=first-last keeps the servers of a run inside a given range (shared machines).
+let nextInRange = 0
+function portInRange(): number {
+  const m = /^(\d+)-(\d+)$/.exec(process.env.E2E_PORTS ?? '')
+  if (!m) return 0
+  const [first, last] = [Number(m[1]), Number(m[2])]
+  const span = last - first + 1
+  // test files run in parallel forks: each starts at its own offset
+  nextInRange = nextInRange === 0 ? (process.pid * 7) % span + 1 : nextInRange + 1
+  return first + (nextInRange % span)
+}
+
 export async function freePort(): Promise<number> {
+  const wanted = portInRange()
+  if (wanted === 0) return listenOn(0)
+  for (let i = 0; i < 100; i += 1) {
+    try {
+      return await listenOn(i === 0 ? wanted : portInRange())
+    } catch {
+      // taken: try the next one
+    }
+  }
+  throw new Error(`no free port in ${process.env.E2E_PORTS}`)
+}
+
+function listenOn(port: number): Promise<number> {
   return new Promise((res, rej) => {
     const srv = createServer()
     srv.once('error', rej)
-    srv.listen(0, '127.0.0.1', () => {
+    srv.listen(port, '127.0.0.1', () => {
       const addr = srv.address()
       const port = typeof addr === 'object' && addr ? addr.port : 0
       srv.close(() => res(port))
