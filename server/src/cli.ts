@@ -8,7 +8,9 @@ import { newId } from './db/ids'
 import { nowText } from './db/time'
 import { yuanToFen } from './money'
 import { hashPassword } from './services/passwords'
-import { checkQuestion, countQuestions, ensureKindScores, insertQuestions, type QuestionInput } from './services/questions'
+import { AppError } from './envelope'
+import { addQuestions } from './services/authoring'
+import { formatOfName, recognise } from './services/import'
 import { checkPasswordRule, insertUser, MOBILE_PATTERN } from './services/users'
 import { seedIfEmpty } from '../seed/index'
 
@@ -18,7 +20,7 @@ const usage = `usage: npm run cli -- <command> [options]
   seed                                   put the sample data into an empty database
   user:add --mobile M --password P [--balance YUAN]
                                          add a user (with wallet and free bank)
-  bank:import --bank ID FILE.json        append questions (a JSON list of question records) to a bank`
+  bank:import --bank ID FILE             append questions to a bank from .json records, or a paper in .txt, .docx or .xlsx`
 
 class UsageError extends Error {}
 
@@ -52,35 +54,34 @@ async function importBank(database: Db, args: string[]) {
   const { values, positionals } = parseArgs({ args, options: { bank: { type: 'string' } }, allowPositionals: true })
   const bankId = values.bank ?? ''
   const file = positionals[0]
-  if (!/^\d{1,19}$/.test(bankId) || !file) throw new UsageError('bank:import needs --bank ID and a FILE.json')
-  let parsed: unknown
+  if (!/^\d{1,19}$/.test(bankId) || !file) throw new UsageError('bank:import needs --bank ID and a FILE (.json, .txt, .docx or .xlsx)')
+  const format = formatOfName(file)
+  if (!format) throw new UsageError(`${file}: the file must end in .json, .txt, .docx or .xlsx`)
+  let data: Buffer
   try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'))
+    data = fs.readFileSync(file)
   } catch (error) {
     throw new UsageError(`cannot read ${file}: ${(error as Error).message}`)
   }
-  const list = Array.isArray(parsed) ? parsed : (parsed as { questions?: unknown } | null)?.questions
-  if (!Array.isArray(list) || list.length === 0) throw new UsageError('the file must hold a non-empty JSON list of questions')
-  const questions: QuestionInput[] = []
-  const problems: string[] = []
-  list.forEach((raw, i) => {
-    const checked = checkQuestion(raw)
-    if (checked.question) questions.push(checked.question)
-    else problems.push(`question ${i + 1}: ${checked.problems.join('; ')}`)
-  })
+  const started = performance.now()
+  const batch = await recognise(format, data)
+  const where = format === 'xlsx' ? 'row' : format === 'json' ? 'question' : 'line'
+  const problems = [
+    ...batch.ignored.filter(() => batch.items.length === 0).map((p) => p.msg),
+    ...batch.items.flatMap((item) => item.errors.map((e) => `question ${item.no} (${where} ${e.line}): ${e.msg}`)),
+  ]
   if (problems.length > 0) throw new UsageError(`nothing imported:\n${problems.join('\n')}`)
-  const bank = await database.db.selectFrom('banks').select(['id', 'bank_name', 'capacity']).where('id', '=', bankId).executeTakeFirst()
+  if (batch.items.length === 0) throw new UsageError('the file holds no questions')
+  const bank = await database.db.selectFrom('banks').select(['id', 'bank_name']).where('id', '=', bankId).executeTakeFirst()
   if (!bank) throw new UsageError(`no bank with id ${bankId}`)
-  await database.db.transaction().execute(async (trx) => {
-    const existing = await countQuestions(trx, bankId)
-    if (existing + questions.length > bank.capacity) {
-      throw new UsageError(`nothing imported: bank "${bank.bank_name}" holds ${existing} of ${bank.capacity} questions, `
-        + `${questions.length} more do not fit`)
-    }
-    await insertQuestions(trx, bankId, questions)
-    await ensureKindScores(trx, bankId, questions.map((q) => q.questionType))
-  })
-  console.log(`${questions.length} questions imported into bank ${bankId} ("${bank.bank_name}")`)
+  try {
+    await addQuestions(database.db, bankId, batch.items.map((i) => i.question))
+  } catch (error) {
+    if (error instanceof AppError) throw new UsageError(`nothing imported: ${error.message}`)
+    throw error
+  }
+  const seconds = (performance.now() - started) / 1000
+  console.log(`${batch.items.length} questions imported into bank ${bankId} ("${bank.bank_name}") in ${seconds.toFixed(2)} s`)
 }
 
 export async function runCli(argv: string[]) {
