@@ -115,4 +115,3 @@ function judgeTag(options: { option_tag: string, option_info: string }[], value:
   const found = options.find((o) => judgeValue(o.option_info) === value)
   return found ? found.option_tag : null
 }
-

@@ -22,7 +22,7 @@ const ANSWER_LINE = labelled(ANSWER_LABEL)
 const ANALYSE_LINE = labelled(ANALYSE_LABEL)
 // an answer or explanation written on the same line after the stem or the options
 const INLINE_LABEL = new RegExp(`\\s(?=(?:[【\\[]\\s*(?:${ANSWER_LABEL}|${ANALYSE_LABEL})\\s*[】\\]]|(?:${ANSWER_LABEL}|${ANALYSE_LABEL})\\s*[:：]))`)
-const KIND_LABEL = /^\s*[【\[(（]\s*([^】\])）]{2,8})\s*[】\])）]\s*/
+const KIND_LABEL = /^\s*[【[(（]\s*([^】\])）]{2,8})\s*[】\])）]\s*/
 // an answer left in the stem's brackets: "……（ B ）" or "……(√)"
 const STEM_ANSWER = /[(（]\s*([A-HＡ-Ｈ](?:[\s,，、]*[A-HＡ-Ｈ])*|[√×✓✗对错])\s*[)）]\s*[。.]?\s*$/
 

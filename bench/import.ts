@@ -1,0 +1,66 @@
+// Import speed: a 2000-question paper of mixed kinds as pasted text, recognised, then stored in one
+// transaction into a bank of a fresh SQLite file (or DATABASE_URL). Run: npx tsx bench/import.ts
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openDb } from '../server/src/db/connection'
+import { migrateToLatest } from '../server/src/db/migrations'
+import { addQuestions } from '../server/src/services/authoring'
+import { parseText, faultyCount } from '../server/src/services/import'
+import { insertUser } from '../server/src/services/users'
+
+const COUNT = Number(process.env.BENCH_QUESTIONS ?? 2000)
+const ROUNDS = 5
+
+/** A paper with every kind in turn, as teachers type them. */
+function paper(count: number): string {
+  const blocks: string[] = []
+  for (let n = 1; n <= count; n++) {
+    switch (n % 6) {
+      case 0: blocks.push(`${n}. 第 ${n} 题：下列哪个正确？\nA. 甲 B. 乙 C. 丙 D. 丁\n答案：${'ABCD'[n % 4]}\n解析：第 ${n} 题的解析。`); break
+      case 1: blocks.push(`${n}、第 ${n} 题：以下正确的有\nA、甲\nB、乙\nC、丙\nD、丁\n答案：AC`); break
+      case 2: blocks.push(`${n}. 【不定项】第 ${n} 题：可以选哪些\nA) 甲  B) 乙  C) 丙\n【答案】B`); break
+      case 3: blocks.push(`${n}. 第 ${n} 题说的是对的。\n答案：${n % 2 ? '√' : '×'}`); break
+      case 4: blocks.push(`${n}. 第 ${n} 题的空白处填____。 答案：第${n}空`); break
+      case 5: blocks.push(`${n}. 简述第 ${n} 题的要点。\n答案：要点一；\n要点二。\n解析：见教材第 ${n} 页。`); break
+    }
+  }
+  return blocks.join('\n')
+}
+
+async function main() {
+  const text = paper(COUNT)
+  // warm the regular expressions and the JIT
+  parseText(paper(200))
+  const times: number[] = []
+  let batch = parseText(text)
+  for (let i = 0; i < ROUNDS; i++) {
+    const started = performance.now()
+    batch = parseText(text)
+    times.push(performance.now() - started)
+  }
+  if (batch.items.length !== COUNT || faultyCount(batch) > 0) throw new Error(`recognised ${batch.items.length}, ${faultyCount(batch)} faulty`)
+  const recogniseMs = times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvaro-bench-import-'))
+  const database = openDb({ dataDir, databaseUrl: process.env.DATABASE_URL ?? '' })
+  try {
+    await migrateToLatest(database.db)
+    const userId = await database.db.transaction().execute((trx) => insertUser(trx, '13900000009', 'x', 'bench'))
+    const bank = await database.db.selectFrom('banks').select('id').where('owner_id', '=', userId).executeTakeFirstOrThrow()
+    await database.db.updateTable('banks').set({ capacity: COUNT }).where('id', '=', bank.id).execute()
+    const started = performance.now()
+    await addQuestions(database.db, bank.id, batch.items.map((item) => item.question))
+    const storeMs = performance.now() - started
+    const rate = (ms: number) => Math.round(COUNT / (ms / 1000))
+    console.log(`import of ${COUNT} questions (${(text.length / 1024).toFixed(0)} KB of text, ${database.dialect}):`)
+    console.log(`  recognise  ${recogniseMs.toFixed(0)} ms  (${rate(recogniseMs)} questions/s, median of ${ROUNDS})`)
+    console.log(`  store      ${storeMs.toFixed(0)} ms  (${rate(storeMs)} questions/s, one transaction)`)
+    console.log(`  together   ${(recogniseMs + storeMs).toFixed(0)} ms  (${rate(recogniseMs + storeMs)} questions/s)`)
+  } finally {
+    await database.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()

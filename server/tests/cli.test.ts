@@ -1,0 +1,58 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { runCli } from '../src/cli'
+import { openDb, type Db } from '../src/db/connection'
+import { writeWorkbook } from '../src/services/import'
+
+// The command line against a real SQLite file in a fresh data folder.
+describe('bank:import', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvaro-cli-'))
+  const file = (name: string, content: string | Buffer) => {
+    const at = path.join(dataDir, name)
+    fs.writeFileSync(at, content)
+    return at
+  }
+  const saved = { DATA_DIR: process.env.DATA_DIR, DATABASE_URL: process.env.DATABASE_URL }
+  let database: Db
+  let bankId: string
+  const printed: string[] = []
+
+  beforeAll(async () => {
+    process.env.DATA_DIR = dataDir
+    process.env.DATABASE_URL = ''
+    vi.spyOn(console, 'log').mockImplementation((line: string) => { printed.push(line) })
+    await runCli(['user:add', '--mobile', '13900001111', '--password', 'secret-pass-1'])
+    database = openDb({ dataDir, databaseUrl: '' })
+    const bank = await database.db.selectFrom('banks').innerJoin('users', 'users.id', 'banks.owner_id')
+      .select(['banks.id', 'banks.capacity']).where('users.mobile', '=', '13900001111').executeTakeFirstOrThrow()
+    bankId = bank.id
+  })
+  afterAll(async () => {
+    await database.close()
+    vi.restoreAllMocks()
+    Object.assign(process.env, saved)
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const count = async () => (await database.db.selectFrom('questions').select('question_info').where('bank_id', '=', bankId)
+    .orderBy('sort').execute()).map((r) => r.question_info)
+
+  it('reads a text paper and a workbook, appending in order', async () => {
+    await runCli(['bank:import', '--bank', bankId, file('paper.txt', '1. 甲是什么？\nA. 一 B. 二\n答案：A\n2. 乙对吗？\n答案：对')])
+    await runCli(['bank:import', '--bank', bankId, file('book.xlsx', await writeWorkbook())])
+    expect(await count()).toEqual(['甲是什么？', '乙对吗？', '下列数中，哪个是质数？', '以下属于哺乳动物的有', '下列属于可再生能源的是',
+      '水在标准大气压下 100 ℃ 沸腾。', '中国的首都是____。', '简述光合作用的意义。'])
+    expect(printed.at(-1)).toMatch(/^6 questions imported/)
+  })
+
+  it.each([
+    ['a faulty question', 'bad.txt', '1. 甲？\nA. 一 B. 二\n答案：C\n2. 乙？\n答案：乙', /question 1 \(line 3\): 答案中的选项 C 不存在/],
+    ['more than the bank holds', 'big.txt', Array.from({ length: 95 }, (_, i) => `${i + 1}. 第${i + 1}题____\n答案：${i}`).join('\n'), /题库空间不足：已用 8 \/ 100 题/],
+    ['an unknown format', 'paper.doc', 'x', /must end in/],
+  ])('refuses %s and stores nothing', async (_name, name, content, message) => {
+    await expect(runCli(['bank:import', '--bank', bankId, file(name, content)])).rejects.toThrow(message)
+    expect(await count()).toHaveLength(8)
+  })
+})
