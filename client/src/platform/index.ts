@@ -3,6 +3,7 @@ export { navigateTo, redirectTo, switchTab, navigateBack, resolveUrl, Navigation
 export { onLoad, onShow, onPullDownRefresh, stopPullDownRefresh } from './hooks'
 export { getStorageSync, setStorageSync, removeStorageSync, storageBytes, StorageFullError } from './storage'
 export { showToast, hideToast, showModal, showFailModal, type ModalResult } from './ui'
+export { useOverlay } from './overlays'
 export { uploadFile, chooseImage, compressImage, previewImage, makePhoneCall, openURL, getSystemInfo } from './device'
 export { requestPayment, setPaymentProvider, type PaymentRequest, type PaymentProvider } from './payment'
 export { httpRequest, TransportError, type HttpRequest, type HttpResponse } from './http'

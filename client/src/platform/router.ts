@@ -1,5 +1,6 @@
 import { markRaw, reactive, ref, type Ref } from 'vue'
 import { ENTRY_PATH, PATH_ALIASES, findPage, type PageRoute } from '@/app/pages'
+import { dismissTopOverlay } from './overlays'
 
 export type Query = Record<string, string>
 
@@ -131,6 +132,13 @@ function onPopState(event: PopStateEvent) {
   }
   if (typeof event.state?.zlDepth !== 'number') {
     openTypedAddress()
+    return
+  }
+  if (dismissTopOverlay()) {
+    // Back closed what showed over the screen: the screen stays, and so does its history entry.
+    const top = topEntry()
+    const back = event.state.zlDepth < state.stack.length
+    if (top) history[back ? 'pushState' : 'replaceState']({ zlDepth: state.stack.length }, '', hashOf(top))
     return
   }
   // The browser's own back (or forward) button.

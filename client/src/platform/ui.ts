@@ -1,4 +1,5 @@
 import { closeDialog, closeToast, showDialog, showConfirmDialog, showFailToast, showSuccessToast, showToast as vantToast } from 'vant'
+import { trackOverlay } from './overlays'
 
 export interface ToastOptions {
   title: string
@@ -35,26 +36,40 @@ export interface ModalResult {
   cancel: boolean
 }
 
-// Modals show one after another: a second one waits until the first is answered.
+// Modals show one after another: a second one waits until the first is answered, or dismissed
+// by Back (as cancel), so the queue never waits on a dialog that is gone.
 let queue: Promise<unknown> = Promise.resolve()
+let settleShown: ((result: ModalResult) => void) | null = null
+
+const CONFIRMED: ModalResult = { confirm: true, cancel: false }
+const CANCELLED: ModalResult = { confirm: false, cancel: true }
 
 export function showModal(options: ModalOptions): Promise<ModalResult> {
-  const run = async (): Promise<ModalResult> => {
+  const run = () => new Promise<ModalResult>((resolve) => {
+    let untrack = () => {}
+    const settle = (result: ModalResult) => {
+      if (settleShown !== settle) return
+      settleShown = null
+      untrack()
+      resolve(result)
+    }
+    settleShown = settle
+    untrack = trackOverlay(() => {
+      closeDialog()
+      settle(CANCELLED)
+    })
     const dialogOptions = {
       title: options.title ?? '提示',
       message: options.content,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
       confirmButtonColor: '#02A7F0',
+      // Back is handled above; Vant's own handling would hide the dialog without an answer.
+      closeOnPopstate: false,
     }
-    try {
-      if (options.showCancel === false) await showDialog(dialogOptions)
-      else await showConfirmDialog(dialogOptions)
-      return { confirm: true, cancel: false }
-    } catch {
-      return { confirm: false, cancel: true }
-    }
-  }
+    const shown = options.showCancel === false ? showDialog(dialogOptions) : showConfirmDialog(dialogOptions)
+    shown.then(() => settle(CONFIRMED), () => settle(CANCELLED))
+  })
   const result = queue.then(run, run)
   queue = result.catch(() => undefined)
   return result
@@ -68,5 +83,6 @@ export function showFailModal(msg: string): Promise<ModalResult> {
 /** For tests: drops waiting modals and closes the one shown. */
 export function resetModals() {
   closeDialog()
+  settleShown?.(CANCELLED)
   queue = Promise.resolve()
 }
