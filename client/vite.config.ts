@@ -21,6 +21,9 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 1200,
     manifest: true,
+    // Only style sheets are preloaded: a script that failed to preload stays failed in the browser
+    // until a reload, while a screen that failed to load is retried in place.
+    modulePreload: { resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')) },
   },
   test: {
     environment: 'happy-dom',
