@@ -1,13 +1,11 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { Empty, Meta, SUCCESS, type Envelope } from '@zelvaro/contract'
 
-export const SUCCESS = 'success'
+export { SUCCESS }
 export const FAIL = 'fail'
 
-export interface EnvelopeBody<T> {
-  meta: { status: string, msg: string }
-  data: T
-}
+export type EnvelopeBody<T> = Envelope<T>
 
 export function ok<T>(data: T, msg = '操作成功'): EnvelopeBody<T> {
   return { meta: { status: SUCCESS, msg }, data }
@@ -25,14 +23,14 @@ export class AppError extends Error {
   }
 }
 
-export const MetaSchema = Type.Object({ status: Type.String(), msg: Type.String() })
-export const ErrorEnvelopeSchema = Type.Object({ meta: MetaSchema, data: Type.Any() })
-export const EmptySchema = Type.Object({})
+export const ErrorEnvelopeSchema = Type.Object({ meta: Meta, data: Type.Any() })
+/** The contract's `Empty`, for route files that still declare their own schemas. */
+export const EmptySchema = Empty
 
 /** Response schemas for a route whose success `data` has the given shape. */
 export function replies<T extends TSchema>(data: T) {
   return {
-    200: Type.Object({ meta: MetaSchema, data }),
+    200: Type.Object({ meta: Meta, data }),
     '4xx': ErrorEnvelopeSchema,
     '5xx': ErrorEnvelopeSchema,
   }

@@ -8,7 +8,7 @@ import {
   kindInfo, NO_QUESTION_SELECTED, pickQuestions, questionsByIds, requireBankAccess, requireQuestionsSelected, requireTrainable,
   settingScores, toRecordBank,
 } from '../services/training'
-import { QuestionSchema } from '../services/banks'
+import { Question as QuestionSchema } from '@zelvaro/contract'
 import { IdText, PageQuery } from './schemas'
 
 export const MAX_ANSWERS = 5000

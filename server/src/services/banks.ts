@@ -1,9 +1,10 @@
-import { Type, type Static } from '@sinclair/typebox'
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
+import { MAX_MONTHS, MIN_MONTHS, type Bank as BankRecord, type BankPreview, type Question as QuestionRecord } from '@zelvaro/contract'
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
 import type { Bank, Database, Question } from '../db/tables'
 import { newId } from '../db/ids'
 import { addDays, addMonths, nowText } from '../db/time'
 import { isUniqueViolation } from '../db/connection'
+import { page, type Paging } from '../db/paging'
 import { AppError } from '../envelope'
 import { fenToYuan } from '../money'
 import { settleSale, type SaleResult } from './ledger'
@@ -17,33 +18,6 @@ import { settleSale, type SaleResult } from './ledger'
 export const NOT_FOUND_BANK = '题库不存在或未发布'
 export const MAX_PREVIEW_QUESTIONS = 10
 export const NEWEST_BANKS = 10
-export const MIN_MONTHS = 1
-export const MAX_MONTHS = 12
-
-export const BankSchema = Type.Object({
-  id: Type.String(),
-  bankName: Type.String(),
-  bankCover: Type.String(),
-  bankAuthor: Type.String(),
-  bankDesc: Type.String(),
-  /** monthly price of use, yuan */
-  bankPrice: Type.Number(),
-  hasPublished: Type.Boolean(),
-  createTime: Type.String(),
-})
-export type BankRecord = Static<typeof BankSchema>
-
-export const QuestionSchema = Type.Object({
-  id: Type.String(),
-  questionType: Type.String(),
-  questionInfo: Type.String(),
-  options: Type.Array(Type.Object({ option_tag: Type.String(), option_info: Type.String() })),
-  questionImgs: Type.Array(Type.String()),
-  questionAnswer: Type.String(),
-  questionAnalyse: Type.String(),
-})
-export type QuestionRecord = Static<typeof QuestionSchema>
-
 export function toBankRecord(row: Bank): BankRecord {
   return {
     id: row.id,
@@ -108,7 +82,7 @@ export function containsPattern(keyword: string): string {
   return `%${keyword.replace(/[!%_]/g, (c) => `!${c}`)}%`
 }
 
-export async function searchBanks(db: Kysely<Database>, keyword: string, pagenum: number, pagesize: number) {
+export async function searchBanks(db: Kysely<Database>, keyword: string, paging: Paging) {
   let query = db.selectFrom('banks').where(isPublic)
   if (keyword !== '') {
     const pattern = containsPattern(keyword)
@@ -116,12 +90,8 @@ export async function searchBanks(db: Kysely<Database>, keyword: string, pagenum
       sql<boolean>`lower(${sql.ref(`banks.${column}`)}) like lower(cast(${pattern} as text)) escape '!'`
     query = query.where(sql<boolean>`(${like('bank_name')} or ${like('bank_desc')} or ${like('author_name')})`)
   }
-  const [rows, counted] = await Promise.all([
-    query.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc')
-      .limit(pagesize).offset((pagenum - 1) * pagesize).execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { banks: rows.map(toBankRecord), total: Number(counted.n) }
+  const { rows, total } = await page(query, paging, (q) => q.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc'))
+  return { banks: rows.map(toBankRecord), total }
 }
 
 export async function newestBanks(db: Kysely<Database>) {
@@ -138,13 +108,7 @@ export async function previewBank(db: Kysely<Database>, bankId: string, userId: 
     db.selectFrom('questions').select((eb) => eb.fn.countAll<number>().as('n')).where('bank_id', '=', bankId)
       .executeTakeFirstOrThrow(),
   ])
-  const reply: {
-    bank: BankRecord
-    questionsCount: number
-    questions: QuestionRecord[]
-    hasCollect?: boolean
-    hasBought?: boolean
-  } = { bank: toBankRecord(bank), questionsCount: Number(counted.n), questions: questions.map(toQuestionRecord) }
+  const reply: BankPreview = { bank: toBankRecord(bank), questionsCount: Number(counted.n), questions: questions.map(toQuestionRecord) }
   if (userId) {
     const [collected, bought] = await Promise.all([
       db.selectFrom('collections').select('id').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst(),
@@ -174,24 +138,20 @@ export async function uncollectBank(db: Kysely<Database>, userId: string, bankId
   if (Number(removed.numDeletedRows) === 0) await requireVisibleBank(db, bankId, userId)
 }
 
-export async function listCollections(db: Kysely<Database>, userId: string, pagenum: number, pagesize: number) {
+export async function listCollections(db: Kysely<Database>, userId: string, paging: Paging) {
   // a collected bank that its author has since withdrawn is not shown to others
   const base = db.selectFrom('collections')
     .innerJoin('banks', 'banks.id', 'collections.bank_id')
     .where('collections.user_id', '=', userId)
     .where(isVisibleTo(userId))
-  const [rows, counted] = await Promise.all([
-    base.select([
-      'collections.id', 'collections.bank_id', 'banks.bank_name', 'banks.bank_cover', 'banks.author_name', 'banks.create_time',
-    ]).orderBy('collections.create_time', 'desc').orderBy('collections.id', 'desc')
-      .limit(pagesize).offset((pagenum - 1) * pagesize).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, total } = await page(base, paging, (q) => q.select([
+    'collections.id', 'collections.bank_id', 'banks.bank_name', 'banks.bank_cover', 'banks.author_name', 'banks.create_time',
+  ]).orderBy('collections.create_time', 'desc').orderBy('collections.id', 'desc'))
   return {
     banks: rows.map((r) => ({
       id: r.id, bankId: r.bank_id, bankName: r.bank_name, bankCover: r.bank_cover, bankAuthor: r.author_name, createTime: r.create_time,
     })),
-    total: Number(counted.n),
+    total,
   }
 }
 
@@ -211,7 +171,7 @@ function onSale(bank: Bank) {
  * Charges `months` of use of the bank at its current price and adds them to the user's purchase,
  * from the later of now and the purchase's current end. Runs in the caller's transaction.
  */
-async function chargeAndExtend(trx: Kysely<Database>, userId: string, bank: Bank, months: number, extending: boolean) {
+async function chargeAndExtend(trx: Transaction<Database>, userId: string, bank: Bank, months: number, extending: boolean) {
   const feeFen = bank.price_fen * months
   const sale: SaleResult = await settleSale(trx, {
     buyerId: userId,
@@ -261,14 +221,12 @@ export async function extendPurchase(db: Kysely<Database>, userId: string, purch
   })
 }
 
-export async function listPurchases(db: Kysely<Database>, userId: string, pagenum: number, pagesize: number) {
+export async function listPurchases(db: Kysely<Database>, userId: string, paging: Paging) {
   const base = db.selectFrom('purchases').innerJoin('banks', 'banks.id', 'purchases.bank_id').where('purchases.user_id', '=', userId)
-  const [rows, counted, trainbanks] = await Promise.all([
-    base.select([
+  const [{ rows, total }, trainbanks] = await Promise.all([
+    page(base, paging, (q) => q.select([
       'purchases.id', 'purchases.bank_id', 'banks.bank_name', 'banks.bank_cover', 'purchases.buy_time', 'purchases.expired_time',
-    ]).orderBy('purchases.buy_time', 'desc').orderBy('purchases.id', 'desc')
-      .limit(pagesize).offset((pagenum - 1) * pagesize).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]).orderBy('purchases.buy_time', 'desc').orderBy('purchases.id', 'desc')),
     db.selectFrom('train_banks').select(['id', 'bank_id']).where('user_id', '=', userId).orderBy('create_time').execute(),
   ])
   return {
@@ -276,7 +234,7 @@ export async function listPurchases(db: Kysely<Database>, userId: string, pagenu
       id: r.id, bankId: r.bank_id, bankName: r.bank_name, bankCover: r.bank_cover, buyTime: r.buy_time, expiredTime: r.expired_time,
     })),
     trainbanks: trainbanks.map((t) => ({ id: t.id, bankId: t.bank_id })),
-    total: Number(counted.n),
+    total,
   }
 }
 
