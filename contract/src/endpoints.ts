@@ -21,8 +21,8 @@ export const endpoints = {
 export type EndpointTable = typeof endpoints
 export type EndpointKey = keyof EndpointTable
 
-type Part<K extends EndpointKey, P extends 'params' | 'query' | 'body'> =
-  EndpointTable[K] extends { [_ in P]: infer S extends TSchema } ? Static<S> : undefined
+type Part<K extends EndpointKey, P extends 'params' | 'query' | 'body'>
+  = EndpointTable[K] extends { [_ in P]: infer S extends TSchema } ? Static<S> : undefined
 
 /** The path parameters by name; undefined when the path has none. */
 export type ParamsOf<K extends EndpointKey> = Part<K, 'params'>

@@ -7,8 +7,8 @@ import type { AuthUser } from './services/sessions'
 
 export type RouteRequest<K extends EndpointKey> = FastifyRequest<{ Params: ParamsOf<K>, Querystring: QueryOf<K>, Body: BodyOf<K> }>
 
-export type RouteHandler<K extends EndpointKey> =
-  (request: RouteRequest<K>, reply: FastifyReply) => Promise<EnvelopeBody<ReplyOf<K>>>
+export type RouteHandler<K extends EndpointKey>
+  = (request: RouteRequest<K>, reply: FastifyReply) => Promise<EnvelopeBody<ReplyOf<K>>>
 
 export interface RouteOptions {
   config?: FastifyContextConfig

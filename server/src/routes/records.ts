@@ -7,7 +7,7 @@ import { AppError, EmptySchema, ok, replies } from '../envelope'
 import { Question as QuestionSchema } from '@zelvaro/contract'
 import { toQuestionRecord } from '../services/banks'
 import { bankAccess, questionsByIds, toRecordBank } from '../services/training'
-import { IdText, PageQuery } from './schemas'
+import { IdText, PageQuery } from '@zelvaro/contract'
 import {
   AnswerSchema, BankRecordSchema, MAX_KINDS, TrainSettingSchema, TypeInfoSchema, type Answer, type TrainSetting,
 } from './train'

@@ -4,7 +4,7 @@ import { AppError, EmptySchema, ok, replies } from '../envelope'
 import { Question as QuestionSchema } from '@zelvaro/contract'
 import { toQuestionRecord } from '../services/banks'
 import { bankAccess, toRecordBank } from '../services/training'
-import { IdText } from './schemas'
+import { IdText } from '@zelvaro/contract'
 import { BankRecordSchema } from './train'
 
 const SetBankSchema = Type.Object({

@@ -9,7 +9,7 @@ import {
   settingScores, toRecordBank,
 } from '../services/training'
 import { Question as QuestionSchema } from '@zelvaro/contract'
-import { IdText, PageQuery } from './schemas'
+import { IdText, PageQuery } from '@zelvaro/contract'
 
 export const MAX_ANSWERS = 5000
 export const MAX_ANSWER_LENGTH = 5000

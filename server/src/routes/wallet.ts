@@ -1,17 +1,14 @@
-import { Type } from '@sinclair/typebox'
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { ok, replies } from '../envelope'
+import type { FastifyPluginAsync } from 'fastify'
+import { ok } from '../envelope'
 import { fenToYuan } from '../money'
+import { requireUser, route } from '../route'
 import { countOwnBanks } from '../services/banks'
 
-const routes: FastifyPluginAsyncTypebox = async (app) => {
+const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
 
-  // `money` is the balance as the wallet shows it (gifted money is listed apart there).
-  app.get('/api/wallet/get_money_banknum', {
-    schema: { response: replies(Type.Object({ money: Type.Number(), banknum: Type.Integer() })) },
-  }, async (request) => {
-    const userId = request.user!.id
+  route(app, 'GET api/wallet/get_money_banknum', async (request) => {
+    const userId = requireUser(request).id
     const [wallet, banknum] = await Promise.all([
       db.selectFrom('wallets').select('balance_fen').where('user_id', '=', userId).executeTakeFirst(),
       countOwnBanks(db, userId),
