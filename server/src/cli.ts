@@ -11,6 +11,7 @@ import { hashPassword } from './services/passwords'
 import { AppError } from './envelope'
 import { addQuestions } from './services/authoring'
 import { formatOfName, recognise } from './services/import'
+import { ROLES, setRole, type Role } from './services/operator'
 import { checkPasswordRule, insertUser, MOBILE_PATTERN } from './services/users'
 import { seedIfEmpty } from '../seed/index'
 
@@ -20,7 +21,8 @@ const usage = `usage: npm run cli -- <command> [options]
   seed                                   put the sample data into an empty database
   user:add --mobile M --password P [--balance YUAN]
                                          add a user (with wallet and free bank)
-  bank:import --bank ID FILE             append questions to a bank from .json records, or a paper in .txt, .docx or .xlsx`
+  bank:import --bank ID FILE             append questions to a bank from .json records, or a paper in .txt, .docx or .xlsx
+  user:role --mobile M --role ROLE       give a user a role: operator (the console's operator pages) or user`
 
 class UsageError extends Error {}
 
@@ -84,6 +86,16 @@ async function importBank(database: Db, args: string[]) {
   console.log(`${batch.items.length} questions imported into bank ${bankId} ("${bank.bank_name}") in ${seconds.toFixed(2)} s`)
 }
 
+async function giveRole(database: Db, args: string[]) {
+  const { values } = parseArgs({ args, options: { mobile: { type: 'string' }, role: { type: 'string' } } })
+  const mobile = values.mobile ?? ''
+  const role = values.role ?? ''
+  if (!MOBILE_PATTERN.test(mobile)) throw new UsageError('--mobile must be an 11-digit mainland mobile number')
+  if (!(ROLES as readonly string[]).includes(role)) throw new UsageError(`--role must be one of: ${ROLES.join(', ')}`)
+  if (!await setRole(database.db, mobile, role as Role)) throw new UsageError(`no user with mobile ${mobile}`)
+  console.log(`user ${mobile} is now: ${role}`)
+}
+
 export async function runCli(argv: string[]) {
   const [command, ...args] = argv
   const config = loadConfig()
@@ -91,13 +103,14 @@ export async function runCli(argv: string[]) {
     await serve(config)
     return
   }
-  if (!['migrate', 'seed', 'user:add', 'bank:import'].includes(command ?? '')) throw new UsageError(usage)
+  if (!['migrate', 'seed', 'user:add', 'user:role', 'bank:import'].includes(command ?? '')) throw new UsageError(usage)
   const database = openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   try {
     await migrateToLatest(database.db)
     if (command === 'migrate') console.log('database is up to date')
     else if (command === 'seed') console.log(await seedIfEmpty(database.db) ? 'sample data seeded' : 'database already holds data: nothing seeded')
     else if (command === 'user:add') await addUser(database, args)
+    else if (command === 'user:role') await giveRole(database, args)
     else await importBank(database, args)
   } finally {
     await database.close()

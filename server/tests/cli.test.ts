@@ -56,3 +56,37 @@ describe('bank:import', () => {
     expect(await count()).toHaveLength(8)
   })
 })
+
+describe('user:role', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvaro-cli-'))
+  const saved = { DATA_DIR: process.env.DATA_DIR, DATABASE_URL: process.env.DATABASE_URL }
+  beforeAll(() => {
+    process.env.DATA_DIR = dataDir
+    process.env.DATABASE_URL = ''
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  })
+  afterAll(() => {
+    vi.restoreAllMocks()
+    Object.assign(process.env, saved)
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('gives and takes the operator role, refusing unknown roles and users', async () => {
+    await runCli(['user:add', '--mobile', '13900002222', '--password', 'secret-pass-1'])
+    const role = async () => {
+      const database = openDb({ dataDir, databaseUrl: '' })
+      try {
+        return (await database.db.selectFrom('users').select('role').where('mobile', '=', '13900002222').executeTakeFirstOrThrow()).role
+      } finally {
+        await database.close()
+      }
+    }
+    expect(await role()).toBe('user')
+    await runCli(['user:role', '--mobile', '13900002222', '--role', 'operator'])
+    expect(await role()).toBe('operator')
+    await expect(runCli(['user:role', '--mobile', '13900002222', '--role', 'admin'])).rejects.toThrow(/--role must be one of/)
+    await expect(runCli(['user:role', '--mobile', '13900009999', '--role', 'operator'])).rejects.toThrow(/no user/)
+    await runCli(['user:role', '--mobile', '13900002222', '--role', 'user'])
+    expect(await role()).toBe('user')
+  })
+})

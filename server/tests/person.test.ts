@@ -169,13 +169,13 @@ it('keeps every sample question in the record form the import accepts', () => {
 })
 
 it.each([
-  [{ questionType: '单选题', questionInfo: 'x', options: [{ option_tag: 'A', option_info: '1' }, { option_tag: 'B', option_info: '2' }], questionAnswer: 'C' }, '不存在的选项标签'],
+  [{ questionType: '单选题', questionInfo: 'x', options: [{ option_tag: 'A', option_info: '1' }, { option_tag: 'B', option_info: '2' }], questionAnswer: 'C' }, '选项 C 不存在'],
   [{ questionType: '多选题', questionInfo: 'x', options: [{ option_tag: 'A', option_info: '1' }, { option_tag: 'B', option_info: '2' }], questionAnswer: 'BA' }, '字母顺序'],
-  [{ questionType: '单选题', questionInfo: 'x', options: [{ option_tag: 'A', option_info: '1' }, { option_tag: 'B', option_info: '2' }], questionAnswer: 'AB' }, '只能是一个'],
+  [{ questionType: '单选题', questionInfo: 'x', options: [{ option_tag: 'A', option_info: '1' }, { option_tag: 'B', option_info: '2' }], questionAnswer: 'AB' }, '只能是一个选项'],
   [{ questionType: '填空题', questionInfo: 'x', options: [{ option_tag: 'A', option_info: '1' }], questionAnswer: 'y' }, '不应有选项'],
-  [{ questionType: '论述题', questionInfo: 'x', questionAnswer: 'y' }, 'questionType'],
-  [{ questionType: '简答题', questionInfo: '', questionAnswer: 'y' }, 'questionInfo'],
-  [{ questionType: '简答题', questionInfo: 'x', questionAnswer: '' }, 'questionAnswer'],
+  [{ questionType: '论述题', questionInfo: 'x', questionAnswer: 'y' }, '题型应为'],
+  [{ questionType: '简答题', questionInfo: '', questionAnswer: 'y' }, '题干不能为空'],
+  [{ questionType: '简答题', questionInfo: 'x', questionAnswer: '' }, '答案不能为空'],
 ])('finds the fault in question %#', (question, problem) => {
   expect(checkQuestion(question).problems.join(' ')).toContain(problem)
 })

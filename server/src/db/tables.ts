@@ -1,4 +1,4 @@
-import type { Insertable, Selectable, Updateable } from 'kysely'
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 // Flags are integers 0/1 on both databases; date-times are "YYYY-MM-DD HH:MM:SS" texts (see time.ts);
 // money columns ending in _fen are whole fen; JSON columns hold JSON text.
@@ -15,6 +15,8 @@ export interface UserTable {
   email: string
   education_id: string | null
   trade_id: string | null
+  /** 'operator' may use the console's operator pages */
+  role: Generated<string>
   create_time: string
 }
 
@@ -134,6 +136,8 @@ export interface QuestionTable {
   question_answer: string
   question_analyse: string
   create_time: string
+  /** 1: replaced or removed after the bank was sold; kept only for the records that answered it */
+  retired: Generated<number>
 }
 
 export interface BankKindScoreTable {
@@ -247,6 +251,32 @@ export interface FeedbackTable {
   create_time: string
 }
 
+/** A change to a question of a bank that others have bought, waiting for an operator. */
+export interface QuestionChangeTable {
+  id: string
+  bank_id: string
+  question_id: string
+  requester_id: string
+  kind: 'update' | 'delete'
+  /** JSON of the question as it should become (update) */
+  content: string
+  status: 'pending' | 'accepted' | 'refused' | 'withdrawn'
+  reason: string
+  create_time: string
+  handler_id: string | null
+  handle_time: string | null
+}
+
+export interface OperatorLogTable {
+  id: string
+  operator_id: string
+  operator_mobile: string
+  action: string
+  target_id: string
+  detail: string
+  create_time: string
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -273,6 +303,8 @@ export interface Database {
   trades: TradeTable
   swipers: SwiperTable
   feedback: FeedbackTable
+  question_changes: QuestionChangeTable
+  operator_logs: OperatorLogTable
 }
 
 export type User = Selectable<UserTable>

@@ -1,0 +1,130 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/tables'
+import { newId } from '../db/ids'
+import { addMonths, nowText } from '../db/time'
+import { AppError } from '../envelope'
+import { actorOf, type Actor } from './authoring'
+
+// Operators: the role, the log every operator action writes, and the pages of their own
+// (carousel, official sample banks). Everyone else is refused before any data is read.
+
+export const ROLES = ['user', 'operator'] as const
+export type Role = typeof ROLES[number]
+export const NOT_OPERATOR = '没有操作权限'
+export const OFFICIAL_CAPACITY = 5000
+export const OFFICIAL_AUTHOR = 'Zelvaro官方'
+
+export async function requireOperator(db: Kysely<Database>, userId: string): Promise<Actor> {
+  const actor = await actorOf(db, userId)
+  if (!actor.operator) throw new AppError(403, NOT_OPERATOR)
+  return actor
+}
+
+export async function setRole(db: Kysely<Database>, mobile: string, role: Role): Promise<boolean> {
+  const result = await db.updateTable('users').set({ role }).where('mobile', '=', mobile).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** One line of the operators' log: who did what to which record, and when. Runs in the action's transaction. */
+export async function logAction(db: Kysely<Database>, actor: Actor, action: string, targetId: string, detail = '') {
+  await db.insertInto('operator_logs').values({
+    id: newId(), operator_id: actor.id, operator_mobile: actor.mobile, action, target_id: targetId,
+    detail: detail.slice(0, 500), create_time: nowText(),
+  }).execute()
+}
+
+/** Runs an operator's action and writes its log line in one transaction: no action without its line. */
+export async function asOperator<T>(db: Kysely<Database>, actor: Actor, action: string,
+  run: (trx: Kysely<Database>) => Promise<{ result: T, targetId: string, detail?: string }>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    const { result, targetId, detail } = await run(trx)
+    await logAction(trx, actor, action, targetId, detail)
+    return result
+  })
+}
+
+export async function listLogs(db: Kysely<Database>, { pagenum, pagesize }: { pagenum: number, pagesize: number }) {
+  const base = db.selectFrom('operator_logs')
+  const [rows, counted] = await Promise.all([
+    base.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(pagesize).offset((pagenum - 1) * pagesize).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return {
+    logs: rows.map((r) => ({ id: r.id, operator: r.operator_mobile, action: r.action, targetId: r.target_id, detail: r.detail, createTime: r.create_time })),
+    total: Number(counted.n),
+  }
+}
+
+// ---- carousel ----
+
+/** A slide opens a screen of the phone client, or nothing. */
+export const SWIPER_PATH = /^(\/pages\/[a-z]+\/[a-z]+(\?[\w=&%.-]*)?)?$/
+
+export interface SwiperInput {
+  imgUrl: string
+  path: string
+  sort: number
+}
+
+function checkSwiper(input: SwiperInput) {
+  if (!input.imgUrl.startsWith('/train_api/')) throw new AppError(400, '请上传轮播图片')
+  if (!SWIPER_PATH.test(input.path.trim())) throw new AppError(400, '链接应为应用内页面路径，如 /pages/quebank/previewbank?id=1，或留空')
+}
+
+export async function listSwipers(db: Kysely<Database>) {
+  const rows = await db.selectFrom('swipers').selectAll().orderBy('sort').orderBy('id').execute()
+  return rows.map((r) => ({ id: r.id, imgUrl: r.img_url, path: r.path, sort: r.sort }))
+}
+
+export async function addSwiper(db: Kysely<Database>, input: SwiperInput) {
+  checkSwiper(input)
+  const id = newId()
+  await db.insertInto('swipers').values({ id, img_url: input.imgUrl, path: input.path.trim(), sort: input.sort }).execute()
+  return id
+}
+
+export async function editSwiper(db: Kysely<Database>, id: string, input: SwiperInput) {
+  checkSwiper(input)
+  const result = await db.updateTable('swipers').set({ img_url: input.imgUrl, path: input.path.trim(), sort: input.sort })
+    .where('id', '=', id).executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) throw new AppError(404, '轮播图不存在')
+}
+
+export async function removeSwiper(db: Kysely<Database>, id: string) {
+  const result = await db.deleteFrom('swipers').where('id', '=', id).executeTakeFirst()
+  if (Number(result.numDeletedRows) === 0) throw new AppError(404, '轮播图不存在')
+}
+
+// ---- official sample banks ----
+
+export interface OfficialBankInput {
+  bankName: string
+  bankDesc: string
+  bankCover: string
+}
+
+function checkOfficial(input: OfficialBankInput) {
+  if (input.bankName.trim() === '') throw new AppError(400, '题库名不能为空')
+  if (input.bankCover !== '' && !input.bankCover.startsWith('/train_api/')) throw new AppError(400, '请上传封面图片')
+}
+
+/** An official bank is free, always listed, and owned by no user. */
+export async function addOfficialBank(db: Kysely<Database>, input: OfficialBankInput) {
+  checkOfficial(input)
+  const id = newId()
+  const now = nowText()
+  await db.insertInto('banks').values({
+    id, owner_id: null, author_name: OFFICIAL_AUTHOR, bank_name: input.bankName.trim(), bank_desc: input.bankDesc.trim(),
+    bank_cover: input.bankCover, price_fen: 0, published: 1, official: 1, capacity: OFFICIAL_CAPACITY,
+    expired_time: addMonths(now, 1200), create_time: now, update_time: now,
+  }).execute()
+  return id
+}
+
+export async function editOfficialBank(db: Kysely<Database>, id: string, input: OfficialBankInput) {
+  checkOfficial(input)
+  const result = await db.updateTable('banks')
+    .set({ bank_name: input.bankName.trim(), bank_desc: input.bankDesc.trim(), bank_cover: input.bankCover, update_time: nowText() })
+    .where('id', '=', id).where('official', '=', 1).executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) throw new AppError(404, '题库不存在')
+}
