@@ -75,4 +75,44 @@ describe('with the server stopped and restarted', () => {
     await expect.poll(() => topPage(page).textContent()).not.toContain('加载失败')
     await ctx.close()
   })
+
+  it('keeps the tab icons and says "网络不可用，下拉重试" on a list, then loads again once the server is back', async () => {
+    const { ctx, page } = await phone()
+    await openApp(page, stack)
+    await loginInPage(page, stack, stack.addUser())
+    await page.getByRole('tab', { name: '练习' }).click()
+    await topPage(page).getByText('本来无一物，何处惹尘埃……').waitFor()
+    await stack.stopServer()
+    try {
+      await page.getByRole('tab', { name: '记录' }).click()
+      await topPage(page).getByText('加载失败，点击重试').waitFor()
+      await page.getByRole('tab', { name: '练习' }).click()
+      await topPage(page).getByText('网络不可用，下拉重试').waitFor()
+      const icons = await page.locator('.tabbar__icon').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth))
+      expect(icons.every((w) => w > 0)).toBe(true)
+      await shot(page, 'faults-16-offline')
+    } finally {
+      await stack.startServer()
+    }
+    await pullDown(page)
+    await topPage(page).getByText('本来无一物，何处惹尘埃……').waitFor()
+    // the tab whose screen failed loads when it is shown again
+    await page.getByRole('tab', { name: '记录' }).click()
+    await topPage(page).getByText('本来无一物，何处惹尘埃……').waitFor()
+    await ctx.close()
+  })
 })
+
+/** A pull-down on the top screen, by touch. */
+async function pullDown(page: Page) {
+  const box = (await topPage(page).locator('.page__body').boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const x = box.x + box.width / 2
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', {
+    type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+  })
+  await touch('touchStart', box.y + 20)
+  for (let y = box.y + 30; y <= box.y + 220; y += 10) await touch('touchMove', y)
+  await touch('touchEnd', box.y + 220)
+  await cdp.detach()
+}

@@ -1,5 +1,5 @@
 import { computed, reactive, ref, type Ref } from 'vue'
-import { stopPullDownRefresh } from '@/platform'
+import { TransportError, stopPullDownRefresh } from '@/platform'
 
 export interface PageInfo {
   pagenum: number
@@ -19,6 +19,8 @@ export function usePaging<Row>(loader: PageLoader<Row>, pagesize = 10) {
   const pageInfo = reactive<PageInfo>({ pagenum: 1, pagesize, total: 0 })
   /** True until the first reply of the list arrives. */
   const doLoading = ref(true)
+  /** The list has no rows because the network failed (the request has said so in a toast). */
+  const offline = ref(false)
 
   const pageCount = computed(() => Math.ceil(pageInfo.total / pageInfo.pagesize))
   const hasMore = computed(() => rows.value.length < pageInfo.total)
@@ -28,10 +30,17 @@ export function usePaging<Row>(loader: PageLoader<Row>, pagesize = 10) {
     try {
       const page = await loader({ ...pageInfo })
       doLoading.value = false
+      offline.value = false
       if (!page) return false
       rows.value = page.rows
       pageInfo.total = page.total
       return true
+    } catch (e) {
+      if (!(e instanceof TransportError)) throw e
+      // No reply is coming: instead of loading for ever, an empty list says so.
+      doLoading.value = false
+      offline.value = rows.value.length === 0
+      return false
     } finally {
       stopPullDownRefresh()
     }
@@ -46,6 +55,10 @@ export function usePaging<Row>(loader: PageLoader<Row>, pagesize = 10) {
   /** Pull-down: empties the list and loads page 1. */
   function refresh(): Promise<boolean> {
     rows.value = []
+    if (offline.value) {
+      offline.value = false
+      doLoading.value = true
+    }
     return reload()
   }
 
@@ -65,5 +78,5 @@ export function usePaging<Row>(loader: PageLoader<Row>, pagesize = 10) {
     return true
   }
 
-  return { rows, pageInfo, doLoading, pageCount, hasMore, getList, reload, refresh, loadMore }
+  return { rows, pageInfo, doLoading, offline, pageCount, hasMore, getList, reload, refresh, loadMore }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { setStorageSync } from '@/platform'
+import { topEntry } from '@/platform/router'
 import { clickDialogButton, confirmModal, fail, fakeServer, modalText, mountPage, ok, openDialog, pushed, settle, toastText } from '../helpers'
 import { clickText, collected } from './support'
 
@@ -96,10 +97,16 @@ describe('the collected banks', () => {
     expect(pushed().at(-1)).toBe('pages/quebank/searchbank')
   })
 
-  it('should keep the loading line when the first request gets no reply', async () => {
+  it('should say that the network is down when the first request gets no reply, and load on a pull-down', async () => {
     setStorageSync('token', 'tok')
     vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch') }))
     wrapper = await mountPage('pages/quebank/collectbank')
-    expect(wrapper.text()).toContain('数据加载中...')
+    expect(wrapper.text()).toContain('网络不可用，下拉重试')
+    expect(wrapper.text()).not.toContain('数据加载中...')
+    collectServer(2)
+    for (const pull of topEntry()!.ctx.pullHandlers) pull()
+    await settle()
+    expect(names()).toHaveLength(2)
+    expect(wrapper.text()).not.toContain('网络不可用')
   })
 })
