@@ -1,7 +1,8 @@
 import type { Envelope } from '@zelvaro/contract'
 import { SERVER_URL } from '@/app/config'
+import { clearLogin } from './login'
 import {
-  TransportError, getStorageSync, httpRequest, removeStorageSync, showFailModal, showModal, showToast, switchTab,
+  TransportError, getStorageSync, httpRequest, showFailModal, showModal, showToast, switchTab,
   type HttpResponse,
 } from '@/platform'
 
@@ -60,8 +61,7 @@ const never = <T>() => new Promise<T>(() => {})
 async function onTokenInvalid() {
   const { confirm } = await showModal({ title: '提示', content: '已在其他移动端登录，请重新登录' })
   if (!confirm) return
-  removeStorageSync('token')
-  removeStorageSync('clientInfo')
+  clearLogin()
   switchTab('/pages/mine/mine').catch((e) => console.log(e))
 }
 

@@ -1,7 +1,7 @@
 // The platform layer: screens use only this, never fetch, localStorage or Vant's imperative API.
 export { navigateTo, redirectTo, switchTab, navigateBack, resolveUrl, NavigationError, type Query } from './router'
 export { onLoad, onShow, onPullDownRefresh, stopPullDownRefresh } from './hooks'
-export { getStorageSync, setStorageSync, removeStorageSync, storageBytes, StorageFullError } from './storage'
+export { getStorageSync, setStorageSync, removeStorageSync, storageBytes, storageKeys, StorageFullError } from './storage'
 export { showToast, hideToast, showModal, showFailModal, type ModalResult } from './ui'
 export { useOverlay } from './overlays'
 export { uploadFile, chooseImage, compressImage, previewImage, makePhoneCall, openURL, getSystemInfo } from './device'

@@ -49,6 +49,15 @@ export function removeStorageSync(key: string): void {
   }
 }
 
+/** The names of every stored key. */
+export function storageKeys(): string[] {
+  try {
+    return Object.keys(localStorage)
+  } catch {
+    return []
+  }
+}
+
 /** Bytes that the stored text of the given keys takes (UTF-16). */
 export function storageBytes(keys?: string[]): number {
   let total = 0

@@ -223,11 +223,16 @@ describe('logging out', () => {
   ])('should end the login state after %s', async (_, reply, modal) => {
     hubServer({ 'GET api/logout': reply })
     setStorageSync('clientInfo', user())
+    const mine = user().mobile
+    const kept = ['train_13999999999_b1_setting', 'exam_13999999999_b1_answer', 'history']
+    for (const key of [...kept, `train_${mine}_b1_setting`, `exam_${mine}_b2_info`, 'retrain_r1_answers', 'retrain_r1_bank']) setStorageSync(key, 'x')
     await mountHub()
     await wrapper!.find('.hub__footer button').trigger('click')
     await settle()
     expect(getStorageSync('token')).toBe('')
     expect(getStorageSync('clientInfo')).toBe('')
+    // the user's runs and retraining go with the login; another user's runs stay
+    expect(Object.keys(localStorage).sort()).toEqual(kept.sort())
     expect(modalText()).toBe(modal)
     expect(wrapper!.find('.hub__card').text()).toBe('你还未登录，点击登录~')
     expect(wrapper!.text()).not.toContain('更换头像')

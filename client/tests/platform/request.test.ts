@@ -42,6 +42,7 @@ describe('the API client', () => {
   it('should end the login on confirming the token-invalid modal, and never complete', async () => {
     setStorageSync('token', 't')
     setStorageSync('clientInfo', { mobile: '1' })
+    for (const key of ['train_1_b_setting', 'exam_1_b_info', 'retrain_9_record', 'exam_2_b_info']) setStorageSync(key, 'x')
     fakeServer({ 'GET api/x': () => ok({}), 'GET api/y': () => fail('令牌无效，请重新登录') })
     let done = false
     void myRequest({ url: 'y' }).then(() => { done = true })
@@ -50,6 +51,7 @@ describe('the API client', () => {
     await confirmModal()
     expect(getStorageSync('token')).toBe('')
     expect(getStorageSync('clientInfo')).toBe('')
+    expect(Object.keys(localStorage)).toEqual(['exam_2_b_info'])
     expect(state.currentTab).toBe('pages/mine/mine')
     expect(done).toBe(false)
   })
