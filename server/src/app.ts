@@ -10,6 +10,7 @@ import { migrateToLatest } from './db/migrations'
 import { AppError, failure, handleError } from './envelope'
 import { guardInput } from './input-guard'
 import { authenticate, readToken } from './services/sessions'
+import { passwordChecks } from './services/passwords'
 import { createSmsService, type SmsSender } from './services/sms'
 import { createUploadService } from './services/uploads'
 import { registerRoutes } from './routes'
@@ -65,6 +66,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
 
   const database = options.database ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   if (options.migrate !== false) await migrateToLatest(database.db, database.schema)
+  passwordChecks.limits = { ...passwordChecks.limits, concurrency: config.login.checkConcurrency, maxWaiting: config.login.checkQueue }
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)

@@ -7,6 +7,13 @@ export interface SmsConfig {
   webhookToken: string
 }
 
+export interface LoginConfig {
+  /** password checks (scrypt) running at once in this process */
+  checkConcurrency: number
+  /** password checks waiting for a place; beyond it a login is asked to try again shortly */
+  checkQueue: number
+}
+
 export interface Config {
   port: number
   host: string
@@ -16,6 +23,7 @@ export interface Config {
   clientDist: string
   logLevel: string
   sms: SmsConfig
+  login: LoginConfig
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -45,5 +53,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientDist: path.resolve(env.CLIENT_DIST || path.join(import.meta.dirname, '../../client/dist')),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
     sms: { sender, webhookUrl, webhookToken: env.SMS_WEBHOOK_TOKEN ?? '' },
+    login: {
+      checkConcurrency: Math.max(1, intSetting(env, 'LOGIN_CHECK_CONCURRENCY', 2)),
+      checkQueue: intSetting(env, 'LOGIN_CHECK_QUEUE', 32),
+    },
   }
 }

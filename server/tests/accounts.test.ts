@@ -250,7 +250,7 @@ describeEachDialect('login and sessions', (ctx) => {
     expect(JSON.stringify(session)).not.toContain(token)
   })
 
-  it('locks an account after 5 failed logins, even for the right password', async () => {
+  it('refuses a sixth attempt from the same address after 5 failures, even for the right password', async () => {
     const app = await ctx.build()
     const user = await createUser(app)
     for (let i = 0; i < 5; i++) {
@@ -261,19 +261,30 @@ describeEachDialect('login and sessions', (ctx) => {
     expect(locked.statusCode).toBe(429)
     expect(locked.body.meta.msg).toContain('登录失败次数过多')
     // the window passes
-    await app.db.updateTable('login_failures').set({ created_at: addSeconds(nowText(), -16 * 60) }).execute()
+    await app.db.updateTable('login_attempts').set({ created_at: addSeconds(nowText(), -16 * 60) }).execute()
     expect((await call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile) })).body.meta.status).toBe('success')
   })
 
   it('limits failed logins per address across accounts', async () => {
     const app = await ctx.build()
     const now = nowText()
-    await app.db.insertInto('login_failures').values(Array.from({ length: 20 }, () => ({
-      id: newId(), scope: 'address' as const, subject: '127.0.0.1', created_at: now,
+    await app.db.insertInto('login_attempts').values(Array.from({ length: 20 }, () => ({
+      id: newId(), mobile: nextMobile(), address: '127.0.0.1', state: 'failed' as const, created_at: now,
     }))).execute()
     const user = await createUser(app)
     const res = await call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile) })
     expect(res.statusCode).toBe(429)
+  })
+
+  it('forgets the failures of an address once it logs in, not those of others', async () => {
+    const app = await ctx.build()
+    const user = await createUser(app)
+    const other = '10.0.0.9'
+    await app.db.insertInto('login_attempts').values({ id: newId(), mobile: user.mobile, address: other, state: 'failed', created_at: nowText() }).execute()
+    for (let i = 0; i < 3; i++) await call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile, { password: 'wrong-password' }) })
+    await login(app, user.mobile)
+    const left = await app.db.selectFrom('login_attempts').select('address').where('mobile', '=', user.mobile).execute()
+    expect(left).toEqual([{ address: other }])
   })
 
   it('ends the session on logout', async () => {

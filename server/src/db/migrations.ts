@@ -267,9 +267,28 @@ const console: Migration = {
   },
 }
 
+// Each login attempt is a row from before the password check on: a reservation that the outcome settles
+// (a success removes it, a failure keeps it as "failed"), so parallel attempts count before they run.
+const loginAttempts: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.dropTable('login_failures').ifExists().execute()
+    await db.schema.createTable('login_attempts')
+      .addColumn('id', ts, (c) => c.primaryKey())
+      .addColumn('mobile', ts, (c) => c.notNull())
+      .addColumn('address', ts, (c) => c.notNull())
+      .addColumn('state', ts, (c) => c.notNull())
+      .addColumn('created_at', ts, (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('login_attempts_mobile').on('login_attempts').columns(['mobile', 'created_at']).execute()
+    await db.schema.createIndex('login_attempts_address').on('login_attempts').columns(['address', 'created_at']).execute()
+    await db.schema.createIndex('login_attempts_created').on('login_attempts').column('created_at').execute()
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0005_console': console,
+  '0011_login_attempts': loginAttempts,
 }
 
 class InCodeProvider implements MigrationProvider {

@@ -44,10 +44,12 @@ export interface SmsCodeTable {
   created_at: string
 }
 
-export interface LoginFailureTable {
+export interface LoginAttemptTable {
   id: string
-  scope: 'account' | 'address'
-  subject: string
+  mobile: string
+  address: string
+  /** "pending" while the password is being checked, "failed" once it was wrong */
+  state: 'pending' | 'failed'
   created_at: string
 }
 
@@ -281,7 +283,7 @@ export interface Database {
   users: UserTable
   sessions: SessionTable
   sms_codes: SmsCodeTable
-  login_failures: LoginFailureTable
+  login_attempts: LoginAttemptTable
   wallets: WalletTable
   money_records: MoneyRecordTable
   recharge_orders: RechargeOrderTable

@@ -1,20 +1,13 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/tables'
-import { newId } from '../db/ids'
-import { addSeconds, nowText } from '../db/time'
 import { isUniqueViolation } from '../db/connection'
 import { AppError, EmptySchema, ok, replies } from '../envelope'
-import { hashPassword, verifyAgainstDummy, verifyPassword } from '../services/passwords'
+import { hashPassword } from '../services/passwords'
+import { clearLoginAttempts, verifyLogin } from '../services/login-limits'
 import { endSession, endUserSessions, findLiveSession, SessionConflict, startSession } from '../services/sessions'
 import { consumeCode, type SmsPurpose } from '../services/sms'
 import { checkPasswordRule, insertUser, loadClientUser, MOBILE_PATTERN } from '../services/users'
 import { ClientUserSchema } from './person'
-
-export const FAILURE_WINDOW_SECONDS = 15 * 60
-export const MAX_ACCOUNT_FAILURES = 5
-export const MAX_ADDRESS_FAILURES = 20
 
 const LoginBody = Type.Object({
   mobile: Type.String({ maxLength: 32 }),
@@ -30,24 +23,6 @@ const RegisterBody = Type.Object({
   authcode: Type.Optional(Type.String({ maxLength: 16 })),
   checked: Type.Boolean(),
 })
-
-async function countFailures(db: Kysely<Database>, scope: 'account' | 'address', subject: string) {
-  const { n } = await db.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('scope', '=', scope).where('subject', '=', subject)
-    .where('created_at', '>', addSeconds(nowText(), -FAILURE_WINDOW_SECONDS))
-    .executeTakeFirstOrThrow()
-  return Number(n)
-}
-
-async function recordFailure(db: Kysely<Database>, mobile: string, address: string) {
-  const now = nowText()
-  await db.insertInto('login_failures').values([
-    { id: newId(), scope: 'account', subject: mobile, created_at: now },
-    { id: newId(), scope: 'address', subject: address, created_at: now },
-  ]).execute()
-  // Rows older than the window count for nothing; drop them as we go.
-  await db.deleteFrom('login_failures').where('created_at', '<', addSeconds(now, -FAILURE_WINDOW_SECONDS)).execute()
-}
 
 function requireMobile(mobile: string) {
   if (mobile === '') throw new AppError(400, '请输入手机号')
@@ -71,32 +46,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     const forceLogin = request.body.forceLogin ?? false
     if (mobile === '') throw new AppError(400, '请输入手机号')
     if (password === '') throw new AppError(400, '请输入密码')
-    if (await countFailures(db, 'address', request.ip) >= MAX_ADDRESS_FAILURES
-      || await countFailures(db, 'account', mobile) >= MAX_ACCOUNT_FAILURES) {
-      throw new AppError(429, '登录失败次数过多，请15分钟后再试')
-    }
-    const user = await db.selectFrom('users').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
-    const valid = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstDummy(password)
-    if (!user || !valid) {
-      await recordFailure(db, mobile, request.ip)
-      throw new AppError(400, '手机号或密码错误')
-    }
-    await db.deleteFrom('login_failures').where('scope', '=', 'account').where('subject', '=', mobile).execute()
-
-    const live = await findLiveSession(db, user.id, device)
+    const userId = await verifyLogin(db, mobile, password, request.ip)
+    const live = await findLiveSession(db, userId, device)
     if (live) {
       if (!forceLogin) throw new AppError(409, 'otherLogin')
       await endSession(db, live.id, 'forced')
     }
     let token: string
     try {
-      token = await startSession(db, user.id, device)
+      token = await startSession(db, userId, device)
     } catch (error) {
       // another login of the same account and device won the race
       if (error instanceof SessionConflict) throw new AppError(409, 'otherLogin')
       throw error
     }
-    const client = await loadClientUser(db, user.id)
+    const client = await loadClientUser(db, userId)
     return ok({ token, client: client! }, '登录成功')
   })
 
@@ -167,7 +131,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
     // a new password ends every session that the old one opened
     await endUserSessions(db, user.id, 'password_reset')
-    await db.deleteFrom('login_failures').where('scope', '=', 'account').where('subject', '=', mobile).execute()
+    await clearLoginAttempts(db, mobile)
     return ok({}, '重置密码成功')
   })
 }

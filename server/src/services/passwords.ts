@@ -38,3 +38,68 @@ export async function verifyAgainstDummy(password: string): Promise<false> {
   await verifyPassword(password, await dummyHash)
   return false
 }
+
+/** Thrown when the password checks are all busy and the waiting line is full. */
+export class ChecksBusy extends Error {}
+
+interface Waiting { source: string, seq: number, start: () => void }
+
+/**
+ * Runs scrypt checks a few at a time. scrypt holds a worker thread for a quarter of a second, and
+ * the thread pool is shared with file access, so a burst of logins must not take every thread.
+ * Each source (client address) holds at most `perSource` places. The next check to run is the one
+ * whose source has shown the least pressure (the most attempts it reported, e.g. its recent logins),
+ * so one noisy address cannot push a quiet one to the back.
+ */
+export class CheckQueue {
+  private running = 0
+  private seq = 0
+  private readonly waiting: Waiting[] = []
+  private readonly held = new Map<string, number>()
+  private readonly pressure = new Map<string, number>()
+
+  constructor(public limits: { concurrency: number, maxWaiting: number, perSource: number }) {}
+
+  async run<T>(source: string, weight: number, task: () => Promise<T>): Promise<T> {
+    const count = this.held.get(source) ?? 0
+    this.pressure.set(source, Math.max(weight, count ? this.pressure.get(source) ?? 0 : 0))
+    if (count >= this.limits.perSource) throw new ChecksBusy()
+    if (this.running >= this.limits.concurrency) {
+      if (this.waiting.length >= this.limits.maxWaiting) throw new ChecksBusy()
+      this.held.set(source, count + 1)
+      await new Promise<void>((start) => this.waiting.push({ source, seq: this.seq++, start }))
+    } else {
+      this.held.set(source, count + 1)
+      this.running += 1
+    }
+    try {
+      return await task()
+    } finally {
+      const left = (this.held.get(source) ?? 1) - 1
+      if (left > 0) this.held.set(source, left)
+      else {
+        this.held.delete(source)
+        this.pressure.delete(source)
+      }
+      const next = this.takeNext()
+      // the place passes straight to the next check, so `running` stays as it is
+      if (next) next.start()
+      else this.running -= 1
+    }
+  }
+
+  private takeNext(): Waiting | undefined {
+    let best = -1
+    for (let i = 0; i < this.waiting.length; i += 1) {
+      if (best < 0 || (this.pressure.get(this.waiting[i].source) ?? 0) < (this.pressure.get(this.waiting[best].source) ?? 0)) best = i
+    }
+    return best < 0 ? undefined : this.waiting.splice(best, 1)[0]
+  }
+
+  get busy() {
+    return { running: this.running, waiting: this.waiting.length }
+  }
+}
+
+/** The one line of password checks of this process (the thread pool is per process too). */
+export const passwordChecks = new CheckQueue({ concurrency: 2, maxWaiting: 32, perSource: 2 })
