@@ -56,7 +56,7 @@ describeEachDialect('login under attack', (ctx) => {
       user: { mobile: user.mobile, password: TEST_PASSWORD }, userFrom: freshAddress(),
     })
     expect(during.realMsg).toBe('登录成功')
-    expect(during.ms).toBeLessThan(2000)
+    expect(during.ms, `real user waited ${during.ms.toFixed(0)} ms`).toBeLessThan(2000)
     expect(during.evaluated).toBeLessThanOrEqual(200)
   })
 

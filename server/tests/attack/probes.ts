@@ -10,9 +10,15 @@ export interface Reply { status: number, msg: string, data: any, headers: http.I
 
 export interface Target { host: string, port: number }
 
-export function request(target: Target, method: string, path: string, options: {
-  body?: unknown, payload?: string | Buffer, headers?: Record<string, string>, from?: string, timeoutMs?: number
-} = {}): Promise<Reply> {
+export interface RequestOptions {
+  body?: unknown
+  payload?: string | Buffer
+  headers?: Record<string, string>
+  from?: string
+  timeoutMs?: number
+}
+
+export function request(target: Target, method: string, path: string, options: RequestOptions = {}): Promise<Reply> {
   const started = performance.now()
   const payload = options.payload ?? (options.body === undefined ? undefined : JSON.stringify(options.body))
   const headers: Record<string, string | number> = { ...options.headers }
@@ -80,9 +86,15 @@ export async function addressBurst(target: Target, mobiles: string[], from?: str
  * `count` wrong logins spread over `addresses`, and halfway through a real user's login from a clean
  * address: how long the real user waited and whether it got in.
  */
-export async function realUserDuringBurst(target: Target, options: {
-  count: number, addresses: string[], mobiles: string[], user: { mobile: string, password: string }, userFrom: string,
-}) {
+export interface BurstOptions {
+  count: number
+  addresses: string[]
+  mobiles: string[]
+  user: { mobile: string, password: string }
+  userFrom: string
+}
+
+export async function realUserDuringBurst(target: Target, options: BurstOptions) {
   const burst: Promise<Reply>[] = []
   for (let i = 0; i < options.count; i += 1) {
     burst.push(login(target, options.mobiles[i % options.mobiles.length], 'wrong-password', options.addresses[i % options.addresses.length]))
@@ -139,7 +151,10 @@ export async function idleSockets(target: Target, count: number, waitMs: number,
   await Promise.all(Array.from({ length: count }, () => new Promise<void>((resolve) => {
     const socket = net.connect({ host: target.host, port: target.port, localAddress: from }, () => resolve())
     socket.on('error', () => resolve())
-    socket.on('close', () => { closed += 1; resolve() })
+    socket.on('close', () => {
+      closed += 1
+      resolve()
+    })
     sockets.push(socket)
   })))
   await new Promise((r) => setTimeout(r, waitMs))
