@@ -2,7 +2,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
 import PageHost from '@/platform/PageHost.vue'
 import { navigateTo, resetRouter, startRouter, state, switchTab, topEntry } from '@/platform/router'
-import { findPage } from '@/app/pages'
+import { screenViews } from '@/app/pages'
+import { findScreen } from '@/screens'
 import { formatDateTime } from '@/util/tool'
 import { rememberPage, unmountPages } from './mounted'
 
@@ -20,15 +21,17 @@ export async function settle(rounds = 5) {
  */
 export async function mountPage(path: string, query: Record<string, string> = {}): Promise<VueWrapper> {
   // A lazy screen is fetched first, so that it renders within the settling below.
-  const route = findPage(path)
-  if (typeof route?.component === 'function') await (route.component as () => Promise<unknown>)()
+  const route = findScreen(path)
+  if (!route) throw new Error(`no screen ${path}`)
+  const view = screenViews[route.path]
+  if (typeof view === 'function') await (view as () => Promise<unknown>)()
   resetRouter()
   startRouter(false)
   const q = new URLSearchParams(query).toString()
   const url = `/${path.replace(/^\//, '')}${q ? `?${q}` : ''}`
-  if (findPage(path)?.tab) await switchTab(url)
+  if (route.tab) await switchTab(url)
   else await navigateTo(url)
-  const wrapper = mount(PageHost, { props: { entry: topEntry()! }, attachTo: document.body })
+  const wrapper = mount(PageHost, { props: { entry: topEntry()!, view }, attachTo: document.body })
   rememberPage(wrapper)
   await settle()
   return wrapper

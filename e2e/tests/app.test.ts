@@ -1,11 +1,7 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { ROOT, launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack } from '../support/harness'
-
-const registry = [...readFileSync(join(ROOT, 'client/src/app/pages.ts'), 'utf8')
-  .matchAll(/page\('(pages\/[^']+)', '([^']+)'/g)].map((m) => ({ path: m[1], title: m[2] }))
+import { screens } from '../../client/src/screens'
+import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack } from '../support/harness'
 
 let stack: Stack
 let browser: Browser
@@ -60,10 +56,10 @@ describe('the app shell', () => {
   })
 
   it('opens every screen by its address with its title', async () => {
-    expect(registry).toHaveLength(36)
+    expect(screens).toHaveLength(36)
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
-    for (const { path, title } of registry) {
+    for (const { path, title } of screens) {
       // A fresh load each time: a screen that sends a logged-out user to the hub a second later
       // must not carry its timer over into the next screen.
       await page.goto('about:blank')

@@ -1,5 +1,5 @@
 import type { Envelope } from '@zelvaro/contract'
-import { SERVER_URL } from '@/app/config'
+import { SERVER_URL } from '@/config'
 import { clearLogin } from './login'
 import {
   TransportError, getStorageSync, httpRequest, showFailModal, showModal, showToast, switchTab,

@@ -1,5 +1,5 @@
 import { showImagePreview } from 'vant'
-import { APP_VERSION, REQUEST_TIMEOUT_MS } from '@/app/config'
+import { APP_VERSION, REQUEST_TIMEOUT_MS } from '@/config'
 
 export interface UploadOptions {
   url: string

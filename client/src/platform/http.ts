@@ -1,4 +1,4 @@
-import { REQUEST_TIMEOUT_MS } from '@/app/config'
+import { REQUEST_TIMEOUT_MS } from '@/config'
 
 export interface HttpRequest {
   url: string

@@ -1,12 +1,17 @@
-import { markRaw, reactive, ref, type Ref } from 'vue'
-import { ENTRY_PATH, PATH_ALIASES, findPage, type PageRoute } from '@/app/pages'
+import { markRaw, reactive, ref, type Component, type Ref } from 'vue'
+import { ENTRY_PATH, PATH_ALIASES, findScreen, type ScreenInfo, type ScreenPath } from '@/screens'
 import { dismissTopOverlay } from './overlays'
+
+type Screen = ScreenInfo<ScreenPath>
+
+/** What shows a screen: a component, or a loader for one fetched when first opened. */
+export type ScreenView = Component | (() => Promise<{ default: Component }>)
 
 export type Query = Record<string, string>
 
 /** What one living screen instance knows of itself; its hooks register here. */
 export interface PageContext {
-  readonly route: PageRoute
+  readonly route: Screen
   readonly query: Query
   loadHandlers: Array<(query: Query) => void>
   showHandlers: Array<() => void>
@@ -18,7 +23,7 @@ export interface PageContext {
 
 export interface PageEntry {
   key: number
-  route: PageRoute
+  route: Screen
   query: Query
   ctx: PageContext
 }
@@ -33,7 +38,7 @@ export const state: StackState = reactive({ tabs: [], currentTab: ENTRY_PATH, st
 
 let nextKey = 1
 
-function createEntry(route: PageRoute, query: Query): PageEntry {
+function createEntry(route: Screen, query: Query): PageEntry {
   const ctx: PageContext = {
     route: markRaw(route),
     query,
@@ -67,7 +72,7 @@ export interface ParsedUrl {
 }
 
 /** Resolves "/pages/a/b?x=1", "./b", "../c/d" against the folder of `basePath`. */
-export function resolveUrl(url: string, basePath = topEntry()?.route.path ?? ENTRY_PATH): ParsedUrl {
+export function resolveUrl(url: string, basePath: string = topEntry()?.route.path ?? ENTRY_PATH): ParsedUrl {
   const [rawPath, rawQuery = ''] = url.split('?', 2) as [string, string?]
   let segments: string[]
   if (rawPath.startsWith('/')) {
@@ -155,9 +160,9 @@ function onPopState(event: PopStateEvent) {
 
 export class NavigationError extends Error {}
 
-function routeFor(url: string): { route: PageRoute, query: Query } {
+function routeFor(url: string): { route: Screen, query: Query } {
   const { path, query } = resolveUrl(url)
-  const route = findPage(path)
+  const route = findScreen(path)
   if (!route) throw new NavigationError(`页面不存在: ${url}`)
   return { route, query }
 }
@@ -171,7 +176,7 @@ function popScreens(count: number) {
 function ensureTab(path: string): PageEntry {
   let entry = state.tabs.find((t) => t.route.path === path)
   if (!entry) {
-    entry = createEntry(findPage(path)!, {})
+    entry = createEntry(findScreen(path)!, {})
     state.tabs.push(entry)
   }
   return entry
@@ -231,13 +236,13 @@ function parseHash(hash: string): ParsedUrl | null {
   const parsed = resolveUrl(`/${text}`)
   const alias = PATH_ALIASES[parsed.path]
   if (alias) parsed.path = alias
-  return findPage(parsed.path) ? parsed : null
+  return findScreen(parsed.path) ? parsed : null
 }
 
 /** An address typed into the browser: open what it names on top of what is shown. */
 function openTypedAddress() {
   const target = parseHash(location.hash)
-  const route = target ? findPage(target.path) : undefined
+  const route = target ? findScreen(target.path) : undefined
   if (!target || !route) {
     const top = topEntry()
     if (top) history.replaceState({ zlDepth: state.stack.length }, '', hashOf(top))
@@ -260,7 +265,7 @@ function openTypedAddress() {
 export function startRouter(useHistory = true) {
   historyEnabled = useHistory && typeof window !== 'undefined'
   const target = historyEnabled ? parseHash(location.hash) : null
-  const targetRoute = target ? findPage(target.path)! : undefined
+  const targetRoute = target ? findScreen(target.path)! : undefined
   state.stack.splice(0)
   state.tabs.splice(0)
   if (targetRoute?.tab) {
