@@ -7,6 +7,7 @@ import { training } from './training'
 import { records } from './records'
 import { sets } from './sets'
 import { wallet } from './wallet'
+import { consoleArea } from './console'
 
 export const endpoints = {
   ...accounts,
@@ -16,6 +17,7 @@ export const endpoints = {
   ...records,
   ...sets,
   ...wallet,
+  ...consoleArea,
 }
 
 export type EndpointTable = typeof endpoints

@@ -1,9 +1,7 @@
 // The rules a stored question follows, written once: the server checks every question it stores with them,
 // and the console shows the same messages next to the fields. Plain code, no schema library.
 
-export const KINDS = ['单选题', '多选题', '不定项', '判断题', '填空题', '简答题'] as const
-const SINGLE = ['单选题', '判断题']
-const MULTI = ['多选题', '不定项']
+import { MULTI_KINDS as MULTI, QUESTION_KINDS as KINDS, SINGLE_KINDS as SINGLE } from './kinds'
 
 export const MAX_OPTIONS = 8
 export const MAX_PICTURES = 9

@@ -7,6 +7,7 @@ import wallet from './wallet'
 import train from './train'
 import records from './records'
 import sets from './sets'
+import consoleRoutes from './console'
 
 // Every area is one plugin under /train_api; inside it, routes start with "/api/" (session needed)
 // or "/public/" (session optional). The session check itself is the onRequest hook in app.ts.
@@ -21,4 +22,5 @@ export async function registerRoutes(app: FastifyInstance) {
   await app.register(train, { prefix })
   await app.register(records, { prefix })
   await app.register(sets, { prefix })
+  await app.register(consoleRoutes, { prefix })
 }

@@ -4,6 +4,7 @@ import type { Bank, Database, Question } from '../db/tables'
 import { newId } from '../db/ids'
 import { nowText } from '../db/time'
 import { AppError } from '../envelope'
+import { page, type Paging } from '../db/paging'
 import { fenToYuan } from '../money'
 import { containsPattern, toQuestionRecord } from './banks'
 import { ensureKindScores, insertQuestions, type QuestionInput } from './questions'
@@ -107,29 +108,20 @@ export async function importQuestions(db: Kysely<Database>, bankId: string, raws
 
 // ---- the author's banks and the question list ----
 
-export interface Paging {
-  pagenum: number
-  pagesize: number
-}
-
-export async function authorBanks(db: Kysely<Database>, actor: Actor, scope: 'own' | 'official', { pagenum, pagesize }: Paging) {
+export async function authorBanks(db: Kysely<Database>, actor: Actor, scope: 'own' | 'official', paging: Paging) {
   if (scope === 'official' && !actor.operator) throw new AppError(403, '没有操作权限')
   const base = db.selectFrom('banks').where(scope === 'own' ? 'owner_id' : 'official', '=', scope === 'own' ? actor.id : 1)
-  const [rows, counted] = await Promise.all([
-    base.selectAll('banks')
-      .select((eb) => [
-        eb.selectFrom('questions').select(eb.fn.countAll<number>().as('n'))
-          .whereRef('questions.bank_id', '=', 'banks.id').where('questions.retired', '=', 0).as('used'),
-        eb.selectFrom('purchases').select(eb.fn.countAll<number>().as('n'))
-          .whereRef('purchases.bank_id', '=', 'banks.id')
-          .where((w) => w.or([w('banks.owner_id', 'is', null), w('purchases.user_id', '!=', w.ref('banks.owner_id'))])).as('buyers'),
-        eb.selectFrom('question_changes').select(eb.fn.countAll<number>().as('n'))
-          .whereRef('question_changes.bank_id', '=', 'banks.id').where('question_changes.status', '=', 'pending').as('pending'),
-      ])
-      .orderBy('banks.create_time', 'desc').orderBy('banks.id', 'desc')
-      .limit(pagesize).offset((pagenum - 1) * pagesize).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, total } = await page(base, paging, (query) => query.selectAll('banks')
+    .select((eb) => [
+      eb.selectFrom('questions').select(eb.fn.countAll<number>().as('n'))
+        .whereRef('questions.bank_id', '=', 'banks.id').where('questions.retired', '=', 0).as('used'),
+      eb.selectFrom('purchases').select(eb.fn.countAll<number>().as('n'))
+        .whereRef('purchases.bank_id', '=', 'banks.id')
+        .where((w) => w.or([w('banks.owner_id', 'is', null), w('purchases.user_id', '!=', w.ref('banks.owner_id'))])).as('buyers'),
+      eb.selectFrom('question_changes').select(eb.fn.countAll<number>().as('n'))
+        .whereRef('question_changes.bank_id', '=', 'banks.id').where('question_changes.status', '=', 'pending').as('pending'),
+    ])
+    .orderBy('banks.create_time', 'desc').orderBy('banks.id', 'desc'))
   return {
     banks: rows.map((row) => ({
       id: row.id,
@@ -145,7 +137,7 @@ export async function authorBanks(db: Kysely<Database>, actor: Actor, scope: 'ow
       sold: Number(row.buyers ?? 0) > 0,
       pendingChanges: Number(row.pending ?? 0),
     })),
-    total: Number(counted.n),
+    total,
   }
 }
 
@@ -176,29 +168,25 @@ export async function listQuestions(db: Kysely<Database>, bankId: string, filter
     const pattern = containsPattern(filter.keyword.trim())
     base = base.where(sql<boolean>`lower(questions.question_info) like lower(cast(${pattern} as text)) escape '!'`)
   }
-  const [rows, counted] = await Promise.all([
-    base.selectAll('questions')
-      .select((eb) => [
-        eb.selectFrom('questions as before').select(eb.fn.countAll<number>().as('n'))
-          .where('before.bank_id', '=', bankId).where('before.retired', '=', 0)
-          .where((w) => w.or([w('before.sort', '<', w.ref('questions.sort')),
-            w.and([w('before.sort', '=', w.ref('questions.sort')), w('before.id', '<', w.ref('questions.id'))])]))
-          .as('position'),
-        eb.selectFrom('question_changes').select('question_changes.kind')
-          .whereRef('question_changes.question_id', '=', 'questions.id').where('question_changes.status', '=', 'pending')
-          .limit(1).as('pending'),
-      ])
-      .orderBy('questions.sort').orderBy('questions.id')
-      .limit(filter.pagesize).offset((filter.pagenum - 1) * filter.pagesize).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { rows, total } = await page(base, filter, (query) => query.selectAll('questions')
+    .select((eb) => [
+      eb.selectFrom('questions as before').select(eb.fn.countAll<number>().as('n'))
+        .where('before.bank_id', '=', bankId).where('before.retired', '=', 0)
+        .where((w) => w.or([w('before.sort', '<', w.ref('questions.sort')),
+          w.and([w('before.sort', '=', w.ref('questions.sort')), w('before.id', '<', w.ref('questions.id'))])]))
+        .as('position'),
+      eb.selectFrom('question_changes').select('question_changes.kind')
+        .whereRef('question_changes.question_id', '=', 'questions.id').where('question_changes.status', '=', 'pending')
+        .limit(1).as('pending'),
+    ])
+    .orderBy('questions.sort').orderBy('questions.id'))
   return {
     questions: rows.map((row) => ({
       ...toQuestionRecord(row),
       position: Number(row.position ?? 0) + 1,
       pendingChange: (row.pending ?? '') as '' | 'update' | 'delete',
     })),
-    total: Number(counted.n),
+    total,
   }
 }
 
@@ -344,18 +332,14 @@ export async function listChanges(db: Kysely<Database>, filter: ChangeFilter) {
     .innerJoin('users', 'users.id', 'question_changes.requester_id')
   if (filter.status !== '') base = base.where('question_changes.status', '=', filter.status)
   if (filter.bankId) base = base.where('question_changes.bank_id', '=', filter.bankId)
-  const [rows, counted] = await Promise.all([
-    base.select([
-      'question_changes.id', 'question_changes.bank_id', 'question_changes.question_id', 'question_changes.kind',
-      'question_changes.content', 'question_changes.status', 'question_changes.reason', 'question_changes.create_time',
-      'question_changes.handle_time', 'banks.bank_name', 'users.mobile as requester_mobile',
-      'questions.sort', 'questions.question_type', 'questions.question_info', 'questions.options', 'questions.question_imgs',
-      'questions.question_answer', 'questions.question_analyse', 'questions.retired', 'questions.create_time as question_time',
-    ])
-      .orderBy('question_changes.create_time', 'desc').orderBy('question_changes.id', 'desc')
-      .limit(filter.pagesize).offset((filter.pagenum - 1) * filter.pagesize).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  const { rows, total } = await page(base, filter, (query) => query.select([
+    'question_changes.id', 'question_changes.bank_id', 'question_changes.question_id', 'question_changes.kind',
+    'question_changes.content', 'question_changes.status', 'question_changes.reason', 'question_changes.create_time',
+    'question_changes.handle_time', 'banks.bank_name', 'users.mobile as requester_mobile',
+    'questions.sort', 'questions.question_type', 'questions.question_info', 'questions.options', 'questions.question_imgs',
+    'questions.question_answer', 'questions.question_analyse', 'questions.retired', 'questions.create_time as question_time',
   ])
+    .orderBy('question_changes.create_time', 'desc').orderBy('question_changes.id', 'desc'))
   return {
     changes: rows.map((row) => ({
       id: row.id,
@@ -370,7 +354,7 @@ export async function listChanges(db: Kysely<Database>, filter: ChangeFilter) {
       current: toQuestionRecord({ ...row, id: row.question_id, create_time: row.question_time }),
       proposed: row.content === '' ? null : { id: row.question_id, ...(JSON.parse(row.content) as QuestionInput) },
     })),
-    total: Number(counted.n),
+    total,
   }
 }
 

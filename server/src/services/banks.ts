@@ -103,10 +103,10 @@ export async function newestBanks(db: Kysely<Database>) {
 export async function previewBank(db: Kysely<Database>, bankId: string, userId: string | null) {
   const bank = await requireVisibleBank(db, bankId, userId)
   const [questions, counted] = await Promise.all([
-    db.selectFrom('questions').selectAll().where('bank_id', '=', bankId)
+    db.selectFrom('questions').selectAll().where('bank_id', '=', bankId).where('retired', '=', 0)
       .orderBy('sort').orderBy('id').limit(MAX_PREVIEW_QUESTIONS).execute(),
     db.selectFrom('questions').select((eb) => eb.fn.countAll<number>().as('n')).where('bank_id', '=', bankId)
-      .executeTakeFirstOrThrow(),
+      .where('retired', '=', 0).executeTakeFirstOrThrow(),
   ])
   const reply: BankPreview = { bank: toBankRecord(bank), questionsCount: Number(counted.n), questions: questions.map(toQuestionRecord) }
   if (userId) {

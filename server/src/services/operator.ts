@@ -1,8 +1,9 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/tables'
 import { newId } from '../db/ids'
 import { addMonths, nowText } from '../db/time'
 import { AppError } from '../envelope'
+import { page, type Paging } from '../db/paging'
 import { actorOf, type Actor } from './authoring'
 
 // Operators: the role, the log every operator action writes, and the pages of their own
@@ -35,7 +36,7 @@ export async function logAction(db: Kysely<Database>, actor: Actor, action: stri
 
 /** Runs an operator's action and writes its log line in one transaction: no action without its line. */
 export async function asOperator<T>(db: Kysely<Database>, actor: Actor, action: string,
-  run: (trx: Kysely<Database>) => Promise<{ result: T, targetId: string, detail?: string }>): Promise<T> {
+  run: (trx: Transaction<Database>) => Promise<{ result: T, targetId: string, detail?: string }>): Promise<T> {
   return db.transaction().execute(async (trx) => {
     const { result, targetId, detail } = await run(trx)
     await logAction(trx, actor, action, targetId, detail)
@@ -43,15 +44,12 @@ export async function asOperator<T>(db: Kysely<Database>, actor: Actor, action: 
   })
 }
 
-export async function listLogs(db: Kysely<Database>, { pagenum, pagesize }: { pagenum: number, pagesize: number }) {
-  const base = db.selectFrom('operator_logs')
-  const [rows, counted] = await Promise.all([
-    base.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(pagesize).offset((pagenum - 1) * pagesize).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+export async function listLogs(db: Kysely<Database>, paging: Paging) {
+  const { rows, total } = await page(db.selectFrom('operator_logs'), paging,
+    (query) => query.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc'))
   return {
     logs: rows.map((r) => ({ id: r.id, operator: r.operator_mobile, action: r.action, targetId: r.target_id, detail: r.detail, createTime: r.create_time })),
-    total: Number(counted.n),
+    total,
   }
 }
 
@@ -71,7 +69,7 @@ function checkSwiper(input: SwiperInput) {
   if (!SWIPER_PATH.test(input.path.trim())) throw new AppError(400, '链接应为应用内页面路径，如 /pages/quebank/previewbank?id=1，或留空')
 }
 
-export async function listSwipers(db: Kysely<Database>) {
+export async function allSwipers(db: Kysely<Database>) {
   const rows = await db.selectFrom('swipers').selectAll().orderBy('sort').orderBy('id').execute()
   return rows.map((r) => ({ id: r.id, imgUrl: r.img_url, path: r.path, sort: r.sort }))
 }

@@ -49,7 +49,7 @@ export async function insertQuestions(trx: Kysely<Database>, bankId: string, que
 
 export async function countQuestions(db: Kysely<Database>, bankId: string): Promise<number> {
   const { n } = await db.selectFrom('questions').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('bank_id', '=', bankId).executeTakeFirstOrThrow()
+    .where('bank_id', '=', bankId).where('retired', '=', 0).executeTakeFirstOrThrow()
   return Number(n)
 }
 

@@ -91,6 +91,7 @@ export async function kindInfo(db: Kysely<Database>, bankId: string): Promise<Ki
   const counts = await db.selectFrom('questions')
     .select((eb) => ['question_type', eb.fn.countAll<number>().as('n')])
     .where('bank_id', '=', bankId)
+    .where('retired', '=', 0)
     .groupBy('question_type')
     .execute()
   const scores = await db.selectFrom('bank_kind_scores').select(['question_type', 'single_score'])
@@ -142,6 +143,7 @@ export async function pickQuestions(db: Kysely<Database>, bankId: string, kinds:
   if (enabled.length === 0) return []
   const rows = await db.selectFrom('questions').selectAll()
     .where('bank_id', '=', bankId)
+    .where('retired', '=', 0)
     .where('question_type', 'in', enabled.map((k) => k.type))
     .orderBy('sort').orderBy('id')
     .execute()

@@ -1,0 +1,239 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { IdParams } from '@zelvaro/contract'
+import { AppError, ok, replies } from '../envelope'
+import { requireUser, route } from '../route'
+import {
+  acceptChange, actorOf, authorBanks, bankSummary, changeQuestion, createQuestion, exportBank, getQuestion, importQuestions,
+  listChanges, listQuestions, moveQuestion, refuseChange, removeQuestions, reorderQuestions, requireAuthorBank, usedCount,
+  withdrawChange,
+} from '../services/authoring'
+import { formatOfName, recognise, writeWorkbook, type ImportBatch } from '../services/import'
+import {
+  addOfficialBank, addSwiper, allSwipers, asOperator, editOfficialBank, editSwiper, listLogs, removeSwiper, requireOperator,
+} from '../services/operator'
+import { Type } from '@sinclair/typebox'
+
+// The console's endpoints. Authors reach only their own banks (operators also the official ones);
+// every "ops" endpoint is refused to everyone but operators, and every operator action is logged.
+
+const PICTURE_MAX_BYTES = 2 * 1024 * 1024
+const PAPER_MAX_BYTES = 10 * 1024 * 1024
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
+
+/** A download name in both the plain and the RFC 5987 form, so Chinese bank names survive. */
+function attachment(name: string) {
+  const plain = name.replace(/[^\w.-]/g, '_')
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`
+}
+
+export default async function consoleRoutes(app: FastifyInstance) {
+  const { db } = app
+  const actor = (request: FastifyRequest) => actorOf(db, requireUser(request).id)
+  const operator = (request: FastifyRequest) => requireOperator(db, requireUser(request).id)
+  const authorBank = async (request: FastifyRequest, bankId: string) => requireAuthorBank(db, await actor(request), bankId)
+
+  const preview = async (bankId: string, batch: ImportBatch) => {
+    const bank = await db.selectFrom('banks').select('capacity').where('id', '=', bankId).executeTakeFirstOrThrow()
+    return ok({ ...batch, usedCount: await usedCount(db, bankId), bankCapacity: bank.capacity })
+  }
+
+  route(app, 'GET api/console/me', async (request) => {
+    const user = requireUser(request)
+    const row = await db.selectFrom('users').select(['id', 'mobile', 'username', 'role']).where('id', '=', user.id).executeTakeFirstOrThrow()
+    return ok({ id: row.id, mobile: row.mobile, username: row.username, operator: row.role === 'operator' })
+  })
+
+  route(app, 'GET api/console/banks', async (request) => ok(await authorBanks(db, await actor(request), 'own', request.query)))
+
+  route(app, 'GET api/console/banks/{id}', async (request) => ok(await bankSummary(db, await authorBank(request, request.params.id))))
+
+  route(app, 'GET api/console/banks/{id}/questions', async (request) => {
+    await authorBank(request, request.params.id)
+    return ok(await listQuestions(db, request.params.id, request.query))
+  })
+
+  route(app, 'GET api/console/banks/{id}/questions/{questionId}', async (request) => {
+    await authorBank(request, request.params.id)
+    return ok({ question: await getQuestion(db, request.params.id, request.params.questionId) })
+  })
+
+  route(app, 'POST api/console/banks/{id}/questions', async (request) => {
+    await authorBank(request, request.params.id)
+    return ok(await createQuestion(db, request.params.id, request.body), '题目已保存')
+  })
+
+  route(app, 'PUT api/console/banks/{id}/questions/{questionId}', async (request) => {
+    const who = await actor(request)
+    const bank = await requireAuthorBank(db, who, request.params.id)
+    const result = await changeQuestion(db, who, bank, request.params.questionId, request.body)
+    return ok(result, result.applied ? '题目已修改' : '题库已被购买，修改已提交审核')
+  })
+
+  route(app, 'POST api/console/banks/{id}/remove', async (request) => {
+    const who = await actor(request)
+    const bank = await requireAuthorBank(db, who, request.params.id)
+    const result = await removeQuestions(db, who, bank, request.body.ids)
+    return ok(result, result.requested > 0 ? '题库已被购买，删除已提交审核' : '题目已删除')
+  })
+
+  route(app, 'PUT api/console/banks/{id}/order', async (request) => {
+    await authorBank(request, request.params.id)
+    await reorderQuestions(db, request.params.id, request.body.ids)
+    return ok({}, '顺序已保存')
+  })
+
+  route(app, 'PUT api/console/banks/{id}/move', async (request) => {
+    await authorBank(request, request.params.id)
+    await moveQuestion(db, request.params.id, request.body.questionId, request.body.position)
+    return ok({}, '顺序已保存')
+  })
+
+  route(app, 'POST api/console/banks/{id}/preview', async (request) => {
+    await authorBank(request, request.params.id)
+    return preview(request.params.id, await recognise('txt', Buffer.from(request.body.text, 'utf8')))
+  }, { bodyLimit: 5 * 1024 * 1024 })
+
+  route(app, 'POST api/console/banks/{id}/preview-file', async (request) => {
+    await authorBank(request, request.params.id)
+    if (!request.isMultipart()) throw new AppError(400, '请以文件上传的方式提交')
+    let file
+    try {
+      file = await request.file({ limits: { fileSize: PAPER_MAX_BYTES, files: 1 } })
+    } catch {
+      throw new AppError(400, '请以文件上传的方式提交')
+    }
+    if (!file) throw new AppError(400, '请选择文件')
+    const format = formatOfName(file.filename)
+    if (!format) {
+      file.file.resume()
+      throw new AppError(400, '只能导入 .txt、.docx、.xlsx 或 .json 文件')
+    }
+    let data: Buffer
+    try {
+      data = await file.toBuffer()
+    } catch (error) {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, '文件不能超过 10MB')
+      throw error
+    }
+    return preview(request.params.id, await recognise(format, data))
+  }, { bodyLimit: PAPER_MAX_BYTES + 64 * 1024 })
+
+  route(app, 'POST api/console/banks/{id}/import', async (request) => {
+    await authorBank(request, request.params.id)
+    const result = await importQuestions(db, request.params.id, request.body.questions)
+    return ok(result, `成功导入 ${result.added} 题`)
+  }, { bodyLimit: 32 * 1024 * 1024 })
+
+  route(app, 'GET api/console/banks/{id}/changes', async (request) => {
+    await authorBank(request, request.params.id)
+    return ok(await listChanges(db, { ...request.query, bankId: request.params.id }))
+  })
+
+  route(app, 'PUT api/console/changes/{id}/withdraw', async (request) => {
+    await withdrawChange(db, await actor(request), request.params.id)
+    return ok({}, '申请已撤回')
+  })
+
+  route(app, 'POST api/console/picture', async (request) => {
+    requireUser(request)
+    const { files } = await app.uploads.readImages(request, { field: 'file', maxFiles: 1, maxBytes: PICTURE_MAX_BYTES })
+    if (!files[0]) throw new AppError(400, '请选择图片')
+    return ok({ url: await app.uploads.storePicture(files[0], { area: 'question', maxBytes: PICTURE_MAX_BYTES }) }, '上传成功')
+  })
+
+  // Downloads: the file itself on success, the envelope on a refusal.
+  app.get('/api/console/banks/:id/export', { schema: { params: IdParams, response: { '4xx': replies(Type.Object({}))['4xx'] } } },
+    async (request, reply) => {
+      const { id } = request.params as { id: string }
+      const bank = await authorBank(request, id)
+      const book = await exportBank(db, id)
+      return reply.type(XLSX_TYPE).header('content-disposition', attachment(`${bank.bank_name}.xlsx`)).send(book)
+    })
+
+  app.get('/api/console/template', async (request, reply) => {
+    requireUser(request)
+    return reply.type(XLSX_TYPE).header('content-disposition', attachment('题目导入模板.xlsx')).send(await writeWorkbook())
+  })
+
+  // ---- operators ----
+
+  route(app, 'GET api/console/ops/official-banks', async (request) => ok(await authorBanks(db, await operator(request), 'official', request.query)))
+
+  route(app, 'POST api/console/ops/official-banks', async (request) => {
+    const who = await operator(request)
+    const id = await asOperator(db, who, '新建官方题库', async (trx) => {
+      const bankId = await addOfficialBank(trx, request.body)
+      return { result: bankId, targetId: bankId, detail: request.body.bankName }
+    })
+    return ok({ id }, '官方题库已创建')
+  })
+
+  route(app, 'PUT api/console/ops/official-banks/{id}', async (request) => {
+    const who = await operator(request)
+    await asOperator(db, who, '修改官方题库', async (trx) => {
+      await editOfficialBank(trx, request.params.id, request.body)
+      return { result: null, targetId: request.params.id, detail: request.body.bankName }
+    })
+    return ok({}, '官方题库已修改')
+  })
+
+  route(app, 'GET api/console/ops/changes', async (request) => {
+    await operator(request)
+    return ok(await listChanges(db, request.query))
+  })
+
+  route(app, 'PUT api/console/ops/changes/{id}/accept', async (request) => {
+    const who = await operator(request)
+    await asOperator(db, who, '通过修改申请', async (trx) => {
+      const done = await acceptChange(trx, request.params.id, who.id)
+      return { result: done, targetId: request.params.id, detail: `${done.kind === 'delete' ? '删除' : '修改'}题目，题库 ${done.bankId}` }
+    })
+    return ok({}, '已通过')
+  })
+
+  route(app, 'PUT api/console/ops/changes/{id}/refuse', async (request) => {
+    const who = await operator(request)
+    await asOperator(db, who, '拒绝修改申请', async (trx) => {
+      await refuseChange(trx, request.params.id, who.id, request.body.reason)
+      return { result: null, targetId: request.params.id, detail: request.body.reason }
+    })
+    return ok({}, '已拒绝')
+  })
+
+  route(app, 'GET api/console/ops/swipers', async (request) => {
+    await operator(request)
+    return ok({ swipers: await allSwipers(db) })
+  })
+
+  route(app, 'POST api/console/ops/swipers', async (request) => {
+    const who = await operator(request)
+    const id = await asOperator(db, who, '新增轮播图', async (trx) => {
+      const swiperId = await addSwiper(trx, request.body)
+      return { result: swiperId, targetId: swiperId, detail: request.body.imgUrl }
+    })
+    return ok({ id }, '轮播图已添加')
+  })
+
+  route(app, 'PUT api/console/ops/swipers/{id}', async (request) => {
+    const who = await operator(request)
+    await asOperator(db, who, '修改轮播图', async (trx) => {
+      await editSwiper(trx, request.params.id, request.body)
+      return { result: null, targetId: request.params.id, detail: request.body.imgUrl }
+    })
+    return ok({}, '轮播图已修改')
+  })
+
+  route(app, 'DELETE api/console/ops/swipers/{id}', async (request) => {
+    const who = await operator(request)
+    await asOperator(db, who, '删除轮播图', async (trx) => {
+      await removeSwiper(trx, request.params.id)
+      return { result: null, targetId: request.params.id }
+    })
+    return ok({}, '轮播图已删除')
+  })
+
+  route(app, 'GET api/console/ops/logs', async (request) => {
+    await operator(request)
+    return ok(await listLogs(db, request.query))
+  })
+}
