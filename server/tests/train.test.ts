@@ -94,6 +94,32 @@ describeEachDialect('training', (ctx) => {
     expect(page2.body.data.total).toBe(3)
   })
 
+  it('reads one end of use of a bank for the user in both lists, the preview and the training rules', async () => {
+    const { app, user } = await setup()
+    const now = nowText()
+    const ends = (res: { body: { data: Record<string, { bankId: string, expiredTime: string }[]> } }, member: string) =>
+      Object.fromEntries(res.body.data[member].map((r) => [r.bankId, r.expiredTime]))
+    // an official bank bought for a month runs as long as the official bank; a bought bank as its purchase
+    const official = await insertBank(app, { official: true, expiredTime: addDays(now, 36500), questions: many(1) })
+    const bought = await insertBank(app, { expiredTime: addDays(now, 3650), questions: many(1) })
+    const lapsed = await insertBank(app, { official: true, expiredTime: addDays(now, -5), questions: many(1) })
+    await insertPurchase(app, user.id, official.id, addDays(now, 31))
+    await insertPurchase(app, user.id, bought.id, addDays(now, 31))
+    await insertPurchase(app, user.id, lapsed.id, addDays(now, -3))
+    for (const bank of [official, bought]) await addToPractice(app, user.id, bank.id)
+
+    const practice = ends(await call(app, 'GET', `${API}/trainbanks`, { token: user.token, query: { pagenum: 1, pagesize: 10 } }), 'trainbanks')
+    const purchases = ends(await call(app, 'GET', '/train_api/api/quebanks/boughtbanks', { token: user.token, query: { pagenum: 1, pagesize: 10 } }), 'quebanks')
+    expect(practice).toEqual({ [official.id]: addDays(now, 36500), [bought.id]: addDays(now, 31) })
+    expect(purchases).toEqual({ ...practice, [lapsed.id]: addDays(now, -3) })
+
+    // an official bank whose own time has run out is not added to the practice list, as it could not be trained
+    const add = await call(app, 'POST', `${API}/totrainbanks/${lapsed.id}`, { token: user.token })
+    expect([add.statusCode, add.body.meta.msg]).toEqual([400, '题库已过使用期，请先延期'])
+    const preview = await call(app, 'GET', `/train_api/public/viewbank/${bought.id}`, { token: user.token })
+    expect(preview.body.data.hasBought).toBe(true)
+  })
+
   it('removes an entry of the practice list only for its own user', async () => {
     const { app, user, other } = await setup()
     const bank = await insertBank(app, { official: true })

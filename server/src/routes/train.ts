@@ -4,6 +4,7 @@ import { newId } from '../db/ids'
 import { nowText } from '../db/time'
 import { isUniqueViolation } from '../db/connection'
 import { AppError, EmptySchema, ok, replies } from '../envelope'
+import { endOfUse } from '../services/banks'
 import {
   kindInfo, NO_QUESTION_SELECTED, pickQuestions, questionsByIds, requireBankAccess, requireQuestionsSelected, requireTrainable,
   settingScores, toRecordBank,
@@ -119,8 +120,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       bankName: r.bank_name,
       bankCover: r.bank_cover,
       bankAuthor: r.author_name,
-      // own and official banks run as long as their bank space; a bought bank as long as the purchase
-      expiredTime: r.owner_id === userId || r.official === 1 ? r.bank_expired : (r.bought_expired ?? ''),
+      expiredTime: endOfUse({ ownerId: r.owner_id, official: r.official, bankEnd: r.bank_expired, purchaseEnd: r.bought_expired }, userId),
     }))
     return ok({ trainbanks, total: Number(n) })
   })

@@ -112,11 +112,11 @@ export async function previewBank(db: Kysely<Database>, bankId: string, userId: 
   if (userId) {
     const [collected, bought] = await Promise.all([
       db.selectFrom('collections').select('id').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst(),
-      db.selectFrom('purchases').select('id').where('user_id', '=', userId).where('bank_id', '=', bankId)
-        .where('expired_time', '>', nowText()).executeTakeFirst(),
+      db.selectFrom('purchases').select('expired_time').where('user_id', '=', userId).where('bank_id', '=', bankId)
+        .executeTakeFirst(),
     ])
     reply.hasCollect = Boolean(collected)
-    reply.hasBought = Boolean(bought)
+    reply.hasBought = Boolean(bought) && !isPastExpiry(bought!.expired_time)
   }
   return reply
 }
@@ -226,12 +226,14 @@ export async function listPurchases(db: Kysely<Database>, userId: string, paging
   const [{ rows, total }, trainbanks] = await Promise.all([
     page(base, paging, (q) => q.select([
       'purchases.id', 'purchases.bank_id', 'banks.bank_name', 'banks.bank_cover', 'purchases.buy_time', 'purchases.expired_time',
+      'banks.owner_id', 'banks.official', 'banks.expired_time as bank_expired',
     ]).orderBy('purchases.buy_time', 'desc').orderBy('purchases.id', 'desc')),
     db.selectFrom('train_banks').select(['id', 'bank_id']).where('user_id', '=', userId).orderBy('create_time').execute(),
   ])
   return {
     quebanks: rows.map((r) => ({
-      id: r.id, bankId: r.bank_id, bankName: r.bank_name, bankCover: r.bank_cover, buyTime: r.buy_time, expiredTime: r.expired_time,
+      id: r.id, bankId: r.bank_id, bankName: r.bank_name, bankCover: r.bank_cover, buyTime: r.buy_time,
+      expiredTime: endOfUse({ ownerId: r.owner_id, official: r.official, bankEnd: r.bank_expired, purchaseEnd: r.expired_time }, userId),
     })),
     trainbanks: trainbanks.map((t) => ({ id: t.id, bankId: t.bank_id })),
     total,
@@ -265,6 +267,25 @@ export function isPastExpiry(expiredTime: string, now = nowText()): boolean {
 
 export const USE_EXPIRED = '题库已过使用期'
 
+export interface UseRights {
+  ownerId: string | null
+  official: number
+  /** end of the bank space */
+  bankEnd: string
+  /** end of the user's purchase, when there is one */
+  purchaseEnd: string | null | undefined
+}
+
+/**
+ * The end of a user's period of use of a bank, the one reading every list and every training rule
+ * shows and checks: the latest of the bank space (own and official banks) and the purchase; '' for none.
+ */
+export function endOfUse(rights: UseRights, userId: string): string {
+  const ends = [rights.purchaseEnd ?? '']
+  if (rights.ownerId === userId || rights.official === 1) ends.push(rights.bankEnd)
+  return ends.reduce((latest, end) => (end > latest ? end : latest), '')
+}
+
 /**
  * Own banks (while their bank space runs), the official banks, and banks with a running purchase
  * (also when the author has withdrawn the bank from sale since).
@@ -272,17 +293,15 @@ export const USE_EXPIRED = '题库已过使用期'
 export async function addToTrainBanks(db: Kysely<Database>, userId: string, bankId: string) {
   const bank = await db.selectFrom('banks').selectAll().where('id', '=', bankId).executeTakeFirst()
   const now = nowText()
-  if (bank && bank.owner_id === userId) {
-    if (isPastExpiry(bank.expired_time, now)) throw new AppError(400, USE_EXPIRED)
-  } else if (!bank || bank.official !== 1) {
-    const purchase = bank && await db.selectFrom('purchases').select('expired_time')
-      .where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst()
-    if (!purchase) {
-      if (!bank || !onSale(bank)) throw new AppError(404, NOT_FOUND_BANK)
-      throw new AppError(403, '请先购买该题库')
-    }
-    if (isPastExpiry(purchase.expired_time, now)) throw new AppError(400, `${USE_EXPIRED}，请先延期`)
+  const purchase = bank && await db.selectFrom('purchases').select('expired_time')
+    .where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst()
+  const ownOrOfficial = !!bank && (bank.owner_id === userId || bank.official === 1)
+  if (!bank || (!ownOrOfficial && !purchase)) {
+    if (!bank || !onSale(bank)) throw new AppError(404, NOT_FOUND_BANK)
+    throw new AppError(403, '请先购买该题库')
   }
+  const end = endOfUse({ ownerId: bank.owner_id, official: bank.official, bankEnd: bank.expired_time, purchaseEnd: purchase?.expired_time }, userId)
+  if (isPastExpiry(end, now)) throw new AppError(400, purchase && bank.owner_id !== userId ? `${USE_EXPIRED}，请先延期` : USE_EXPIRED)
   try {
     await db.insertInto('train_banks').values({ id: newId(), user_id: userId, bank_id: bankId, create_time: now }).execute()
   } catch (error) {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import { selectedCount, totalScore, type ScoredKind } from '@zelvaro/contract'
 import type { Bank, Database, Question } from '../db/tables'
 import { AppError } from '../envelope'
-import { isPastExpiry, toQuestionRecord } from './banks'
+import { endOfUse, isPastExpiry, toQuestionRecord } from './banks'
 import { DEFAULT_SINGLE_SCORES, QUESTION_KINDS } from './questions'
 
 /** The kinds in the order every list of kinds follows; other kind names come after them, by name. */
@@ -24,16 +24,15 @@ export interface BankAccess {
   expired: boolean
 }
 
-/** The user's period of use of a bank: the bank space for one's own bank and the official banks, else the purchase. */
+/** The user's period of use of a bank (`endOfUse`: the bank space of one's own and the official banks, and the purchase). */
 export async function bankAccess(db: Kysely<Database>, userId: string, bankId: string): Promise<BankAccess | null> {
   const bank = await db.selectFrom('banks').selectAll().where('id', '=', bankId).executeTakeFirst()
   if (!bank) return null
-  if (bank.owner_id === userId) return { bank, expiredTime: bank.expired_time, via: 'owner', expired: isPastExpiry(bank.expired_time) }
-  if (bank.official === 1) return { bank, expiredTime: bank.expired_time, via: 'official', expired: isPastExpiry(bank.expired_time) }
   const purchase = await db.selectFrom('purchases').select('expired_time')
     .where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst()
-  if (!purchase) return { bank, expiredTime: '', via: 'none', expired: true }
-  return { bank, expiredTime: purchase.expired_time, via: 'purchase', expired: isPastExpiry(purchase.expired_time) }
+  const via = bank.owner_id === userId ? 'owner' : bank.official === 1 ? 'official' : purchase ? 'purchase' : 'none'
+  const expiredTime = endOfUse({ ownerId: bank.owner_id, official: bank.official, bankEnd: bank.expired_time, purchaseEnd: purchase?.expired_time }, userId)
+  return { bank, expiredTime, via, expired: isPastExpiry(expiredTime) }
 }
 
 /** A bank the user has no way to, and which is not public either, is answered as not there at all. */
