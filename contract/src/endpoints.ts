@@ -8,6 +8,8 @@ import { records } from './records'
 import { sets } from './sets'
 import { wallet } from './wallet'
 import { consoleArea } from './console'
+import { notices } from './notices'
+import { feedback } from './feedback'
 
 export const endpoints = {
   ...accounts,
@@ -18,6 +20,8 @@ export const endpoints = {
   ...sets,
   ...wallet,
   ...consoleArea,
+  ...notices,
+  ...feedback,
 }
 
 export type EndpointTable = typeof endpoints

@@ -13,6 +13,10 @@ import { addQuestions } from './services/authoring'
 import { formatOfName, recognise } from './services/import'
 import { ROLES, setRole, type Role } from './services/operator'
 import { checkPasswordRule, insertUser, MOBILE_PATTERN } from './services/users'
+import { addNotice, checkNoticeInput, editNotice, removeNotice, type NoticeInput } from './services/notices'
+import { listFeedback } from './services/feedback'
+import { PICTURE_SRC } from './services/html'
+import { createUploadService } from './services/uploads'
 import { seedIfEmpty } from '../seed/index'
 
 const usage = `usage: npm run cli -- <command> [options]
@@ -22,7 +26,14 @@ const usage = `usage: npm run cli -- <command> [options]
   user:add --mobile M --password P [--balance YUAN]
                                          add a user (with wallet and free bank)
   bank:import --bank ID FILE             append questions to a bank from .json records, or a paper in .txt, .docx or .xlsx
-  user:role --mobile M --role ROLE       give a user a role: operator (the console's operator pages) or user`
+  user:role --mobile M --role ROLE       give a user a role: operator (the console's operator pages) or user
+  notice:add --title T --file CONTENT.html [--cover PICTURE] [--author NAME]
+                                         publish a notice; PICTURE is a JPEG, PNG or WebP file or an http(s) address
+  notice:edit ID [--title T] [--file CONTENT.html] [--cover PICTURE|''] [--author NAME]
+                                         change the given fields of a notice
+  notice:remove ID                       remove a notice and its read marks
+  feedback:list [--limit N] [--since 'YYYY-MM-DD HH:MM:SS']
+                                         print the newest feedbacks (20 by default)`
 
 class UsageError extends Error {}
 
@@ -96,6 +107,89 @@ async function giveRole(database: Db, args: string[]) {
   console.log(`user ${mobile} is now: ${role}`)
 }
 
+const NOTICE_OPTIONS = { title: { type: 'string' }, file: { type: 'string' }, cover: { type: 'string' }, author: { type: 'string' } } as const
+const COVER_MAX_BYTES = 2 * 1024 * 1024
+const ID_PATTERN = /^\d{1,19}$/
+
+function readTextFile(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8')
+  } catch (error) {
+    throw new UsageError(`cannot read ${file}: ${(error as Error).message}`)
+  }
+}
+
+/** A cover given as an address is kept as it is; a file is checked, re-encoded and stored like an upload. */
+async function coverAddress(dataDir: string, cover: string): Promise<string> {
+  if (cover === '') return ''
+  if (PICTURE_SRC.test(cover)) return cover
+  if (/^[a-z][a-z0-9+.-]*:/i.test(cover)) throw new UsageError('--cover must be a picture file or an http(s) address')
+  let bytes: Buffer
+  try {
+    bytes = fs.readFileSync(cover)
+  } catch (error) {
+    throw new UsageError(`cannot read ${cover}: ${(error as Error).message}`)
+  }
+  try {
+    return await createUploadService(dataDir).storePicture(bytes, { area: 'cover', maxBytes: COVER_MAX_BYTES })
+  } catch (error) {
+    throw new UsageError(`--cover: ${(error as Error).message}`)
+  }
+}
+
+async function noticeFields(dataDir: string, values: { title?: string, file?: string, cover?: string, author?: string }) {
+  const fields: Partial<NoticeInput> = {}
+  if (values.title !== undefined) fields.title = values.title
+  if (values.file !== undefined) fields.content = readTextFile(values.file)
+  if (values.author !== undefined) fields.author = values.author
+  const problem = checkNoticeInput(fields)
+  if (problem) throw new UsageError(problem)
+  // the cover is stored last, so that a refused notice leaves no picture behind
+  if (values.cover !== undefined) fields.cover = await coverAddress(dataDir, values.cover)
+  return fields
+}
+
+async function noticeCommand(database: Db, dataDir: string, command: string, args: string[]) {
+  if (command === 'notice:add') {
+    const { values } = parseArgs({ args, options: NOTICE_OPTIONS })
+    if (values.title === undefined || values.file === undefined) throw new UsageError('notice:add needs --title T and --file CONTENT.html')
+    const fields = await noticeFields(dataDir, values)
+    const id = await addNotice(database.db, { title: fields.title!, content: fields.content!, cover: fields.cover ?? '', author: fields.author ?? '' })
+    console.log(`notice ${id} added`)
+    return
+  }
+  const { values, positionals } = parseArgs({ args, options: command === 'notice:edit' ? NOTICE_OPTIONS : {}, allowPositionals: true })
+  const id = positionals[0] ?? ''
+  if (!ID_PATTERN.test(id) || positionals.length > 1) throw new UsageError(`${command} needs one notice ID`)
+  if (command === 'notice:remove') {
+    if (!await removeNotice(database.db, id)) throw new UsageError(`no notice with id ${id}`)
+    console.log(`notice ${id} removed`)
+    return
+  }
+  if (Object.keys(values).length === 0) throw new UsageError('notice:edit needs at least one of --title, --file, --cover, --author')
+  const fields = await noticeFields(dataDir, values)
+  if (!await editNotice(database.db, id, fields)) throw new UsageError(`no notice with id ${id}`)
+  console.log(`notice ${id} changed`)
+}
+
+async function printFeedback(database: Db, args: string[]) {
+  const { values } = parseArgs({ args, options: { limit: { type: 'string' }, since: { type: 'string' } } })
+  const limit = values.limit === undefined ? 20 : Number(values.limit)
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new UsageError('--limit must be a whole number from 1 to 1000')
+  if (values.since !== undefined && !/^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?$/.test(values.since)) {
+    throw new UsageError('--since must read \'YYYY-MM-DD\' or \'YYYY-MM-DD HH:MM:SS\'')
+  }
+  const rows = await listFeedback(database.db, { limit, since: values.since })
+  if (rows.length === 0) console.log('no feedback')
+  for (const row of rows) {
+    console.log(`${row.createTime}  ${row.mobile}  (feedback ${row.id})`)
+    console.log(`  ${row.content.replace(/\r?\n/g, '\n  ')}`)
+    for (const img of row.imgs) console.log(`  picture: ${img}`)
+  }
+}
+
+const DB_COMMANDS = ['migrate', 'seed', 'user:add', 'user:role', 'bank:import', 'notice:add', 'notice:edit', 'notice:remove', 'feedback:list']
+
 export async function runCli(argv: string[]) {
   const [command, ...args] = argv
   const config = loadConfig()
@@ -103,7 +197,7 @@ export async function runCli(argv: string[]) {
     await serve(config)
     return
   }
-  if (!['migrate', 'seed', 'user:add', 'user:role', 'bank:import'].includes(command ?? '')) throw new UsageError(usage)
+  if (!command || !DB_COMMANDS.includes(command)) throw new UsageError(usage)
   const database = openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   try {
     await migrateToLatest(database.db)
@@ -111,6 +205,8 @@ export async function runCli(argv: string[]) {
     else if (command === 'seed') console.log(await seedIfEmpty(database.db) ? 'sample data seeded' : 'database already holds data: nothing seeded')
     else if (command === 'user:add') await addUser(database, args)
     else if (command === 'user:role') await giveRole(database, args)
+    else if (command.startsWith('notice:')) await noticeCommand(database, config.dataDir, command, args)
+    else if (command === 'feedback:list') await printFeedback(database, args)
     else await importBank(database, args)
   } finally {
     await database.close()

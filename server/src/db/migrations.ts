@@ -285,10 +285,19 @@ const loginAttempts: Migration = {
   },
 }
 
+// The notice list is read newest first; the feedback limit counts a user's last hour.
+const noticeIndexes: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createIndex('notices_create_time').on('notices').columns(['create_time', 'id']).execute()
+    await db.schema.createIndex('feedback_user_time').on('feedback').columns(['user_id', 'create_time']).execute()
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0005_console': console,
   '0011_login_attempts': loginAttempts,
+  '0014_notices': noticeIndexes,
 }
 
 class InCodeProvider implements MigrationProvider {

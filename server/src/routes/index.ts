@@ -8,6 +8,8 @@ import train from './train'
 import records from './records'
 import sets from './sets'
 import consoleRoutes from './console'
+import notices from './notices'
+import feedback from './feedback'
 
 // Every area is one plugin under /train_api; inside it, routes start with "/api/" (session needed)
 // or "/public/" (session optional). The session check itself is the onRequest hook in app.ts.
@@ -23,4 +25,6 @@ export async function registerRoutes(app: FastifyInstance) {
   await app.register(records, { prefix })
   await app.register(sets, { prefix })
   await app.register(consoleRoutes, { prefix })
+  await app.register(notices, { prefix })
+  await app.register(feedback, { prefix })
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables'
 import { AppError } from '../envelope'
+import { cleanHtml } from './html'
 
 const VERSION_PATTERN = /^\d{1,6}(\.\d{1,6}){0,3}$/
 
@@ -18,7 +19,7 @@ export function compareVersions(a: string, b: string): number {
 export async function softwareInfo(db: Kysely<Database>) {
   const row = await db.selectFrom('software_info').selectAll().orderBy('update_time', 'desc').executeTakeFirst()
   if (!row) throw new AppError(404, '暂无软件信息')
-  return { servicePhone: row.service_phone, userAgreement: row.user_agreement, privacyPolicy: row.privacy_policy }
+  return { servicePhone: row.service_phone, userAgreement: cleanHtml(row.user_agreement), privacyPolicy: cleanHtml(row.privacy_policy) }
 }
 
 /** The version of the platform newer than `version`, if there is one. */

@@ -1,0 +1,142 @@
+import { sql, type Kysely } from 'kysely'
+import type { Notice, NoticeListItem, NoticeListReply } from '@zelvaro/contract'
+import type { Database, NoticeTable } from '../db/tables'
+import { newId } from '../db/ids'
+import { nowText } from '../db/time'
+import { page, type Paging } from '../db/paging'
+import { cleanHtml, PICTURE_SRC } from './html'
+
+export const NOTICE_TITLE_MAX = 100
+export const NOTICE_CONTENT_MAX_BYTES = 1024 * 1024
+export const DEFAULT_NOTICE_AUTHOR = 'Zelvaro官方'
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+
+/** Length as a reader counts it: an emoji or a letter with its accents is one character. */
+export function charCount(text: string): number {
+  let n = 0
+  for (const _ of graphemes.segment(text)) n += 1
+  return n
+}
+
+function toListItem(row: Pick<NoticeTable, 'id' | 'notice_title' | 'notice_cover' | 'create_time'>): NoticeListItem {
+  // a cover is shown as a picture: only an address the sanitiser would let through goes out
+  const cover = PICTURE_SRC.test(row.notice_cover) ? row.notice_cover : ''
+  return { id: row.id, noticeTitle: row.notice_title, noticeCover: cover, createTime: row.create_time }
+}
+
+/** One page of notices, newest first; with a user, which of them the user has read. */
+export async function listNotices(
+  db: Kysely<Database>, paging: Paging, userId: string | null,
+): Promise<NoticeListReply> {
+  const { rows, total } = await page(db.selectFrom('notices'), paging, (query) => query
+    .select(['id', 'notice_title', 'notice_cover', 'create_time']).orderBy('create_time', 'desc').orderBy('id', 'desc'))
+  const reply: NoticeListReply = { notices: rows.map(toListItem), total }
+  if (userId) {
+    const ids = rows.map((r) => r.id)
+    const read = ids.length === 0 ? [] : await db.selectFrom('notice_reads').select('notice_id')
+      .where('user_id', '=', userId).where('notice_id', 'in', ids).execute()
+    const readIds = new Set(read.map((r) => r.notice_id))
+    reply.readNotices = ids.filter((id) => readIds.has(id))
+  }
+  return reply
+}
+
+/**
+ * Opens a notice: the view counts once, and a logged-in reader has read it. The content goes out
+ * cleaned; null when there is no such notice.
+ */
+export async function viewNotice(db: Kysely<Database>, id: string, userId: string | null): Promise<Notice | null> {
+  return db.transaction().execute(async (trx) => {
+    const updated = await trx.updateTable('notices').set((eb) => ({ read_num: eb('read_num', '+', 1) })).where('id', '=', id).executeTakeFirst()
+    if (Number(updated.numUpdatedRows) === 0) return null
+    if (userId) {
+      await trx.insertInto('notice_reads').values({ user_id: userId, notice_id: id, create_time: nowText() })
+        .onConflict((oc) => oc.columns(['user_id', 'notice_id']).doNothing()).execute()
+    }
+    const row = await trx.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    return {
+      ...toListItem(row),
+      authorName: row.author_name,
+      readNum: Number(row.read_num),
+      noticeContent: cleanHtml(row.notice_content),
+    }
+  })
+}
+
+/** Marks every notice that exists now as read by the user. */
+export async function setAllRead(db: Kysely<Database>, userId: string): Promise<void> {
+  const now = nowText()
+  await db.insertInto('notice_reads')
+    .columns(['user_id', 'notice_id', 'create_time'])
+    .expression((eb) => eb.selectFrom('notices').select([
+      sql<string>`${userId}`.as('user_id'), 'notices.id as notice_id', sql<string>`${now}`.as('create_time'),
+    // SQLite reads "SELECT ... ON CONFLICT" as a join unless the select has a WHERE
+    ]).where(sql<boolean>`1 = 1`))
+    .onConflict((oc) => oc.columns(['user_id', 'notice_id']).doNothing())
+    .execute()
+}
+
+export interface NoticeInput {
+  title: string
+  /** HTML as the operator wrote it; cleaned when served */
+  content: string
+  cover: string
+  author: string
+}
+
+/** What is wrong with a notice's fields, or null. */
+export function checkNoticeInput(input: Partial<NoticeInput>): string | null {
+  if (input.title !== undefined) {
+    const title = input.title.trim()
+    if (title === '') return 'the title must not be empty'
+    if (charCount(title) > NOTICE_TITLE_MAX) return `the title must have at most ${NOTICE_TITLE_MAX} characters`
+  }
+  if (input.content !== undefined) {
+    if (input.content.trim() === '') return 'the content must not be empty'
+    if (Buffer.byteLength(input.content) > NOTICE_CONTENT_MAX_BYTES) return 'the content must be at most 1 MiB'
+  }
+  if (input.author !== undefined && charCount(input.author.trim()) > 50) return 'the author name must have at most 50 characters'
+  return null
+}
+
+export async function addNotice(db: Kysely<Database>, input: NoticeInput): Promise<string> {
+  const id = newId()
+  await db.insertInto('notices').values({
+    id,
+    notice_title: input.title.trim(),
+    notice_cover: input.cover,
+    author_name: input.author.trim() || DEFAULT_NOTICE_AUTHOR,
+    notice_content: input.content,
+    read_num: 0,
+    create_time: nowText(),
+  }).execute()
+  return id
+}
+
+/** Changes the given fields; false when there is no such notice. */
+export async function editNotice(db: Kysely<Database>, id: string, changes: Partial<NoticeInput>): Promise<boolean> {
+  const set: Partial<Record<'notice_title' | 'notice_content' | 'notice_cover' | 'author_name', string>> = {}
+  if (changes.title !== undefined) set.notice_title = changes.title.trim()
+  if (changes.content !== undefined) set.notice_content = changes.content
+  if (changes.cover !== undefined) set.notice_cover = changes.cover
+  if (changes.author !== undefined) set.author_name = changes.author.trim() || DEFAULT_NOTICE_AUTHOR
+  if (Object.keys(set).length === 0) {
+    return !!await db.selectFrom('notices').select('id').where('id', '=', id).executeTakeFirst()
+  }
+  const result = await db.updateTable('notices').set(set).where('id', '=', id).executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+/** Removes a notice with its read marks; false when there is no such notice. */
+export async function removeNotice(db: Kysely<Database>, id: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('notice_reads').where('notice_id', '=', id).execute()
+    const result = await trx.deleteFrom('notices').where('id', '=', id).executeTakeFirst()
+    return Number(result.numDeletedRows) > 0
+  })
+}
+
+export async function findNotice(db: Kysely<Database>, id: string) {
+  return db.selectFrom('notices').select(['id', 'notice_title', 'notice_cover']).where('id', '=', id).executeTakeFirst()
+}
