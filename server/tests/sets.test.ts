@@ -151,6 +151,11 @@ describeEachDialect('question sets', (ctx) => {
       await app.db.updateTable('purchases').set({ expired_time: addDays(nowText(), -10) }).execute()
       const res = await call(app, 'GET', `${API}/${s.detail}/${bank.id}`, { token: user.token })
       expect(res.body.data.questions.map((x: { id: string }) => x.id)).toEqual([bank.questionIds[1]])
+      // removing its last question leaves the set readable, and empty
+      const removed = await call(app, 'DELETE', `${API}/${s.removeOne}/${res.body.data.records[0].id}`, { token: user.token })
+      expect(removed.body.meta.status).toBe('success')
+      const empty = await call(app, 'GET', `${API}/${s.detail}/${bank.id}`, { token: user.token })
+      expect([empty.statusCode, empty.body.data.records, empty.body.data.questions]).toEqual([200, [], []])
     })
   }
 

@@ -137,6 +137,18 @@ describe('the set detail', () => {
     expect(previewImage).toHaveBeenCalledWith({ urls: ['/a.png', '/b.png'], current: 1 })
   })
 
+  it('should take a removed question off the screen even when the set cannot be loaded again', async () => {
+    let removed = false
+    fakeServer({
+      'GET api/questions/error_questions_detail/b1': () => (removed ? fail('题库不存在') : detailReply()),
+      'DELETE api/train/remove_from_errors/m1': () => { removed = true; return ok() },
+    })
+    await mountPage('pages/quebank/questionsdetail', { type: 'error', id: 'b1' })
+    document.querySelector<HTMLElement>('.set-question__remove')!.click()
+    await settle()
+    expect([...document.querySelectorAll('.set-question__title')].map((t) => t.textContent)).toEqual(['1.(简答题) 题目q2'])
+  })
+
   it('should keep the list when the removal fails', async () => {
     fakeServer({
       'GET api/questions/error_questions_detail/b1': () => detailReply(),

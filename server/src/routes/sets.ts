@@ -81,8 +81,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .orderBy('questions.sort').orderBy('questions.id')
         .execute()
       const access = await bankAccess(db, userId, bankId)
-      // An empty set of a bank the user cannot see tells nothing about that bank.
-      if (!access || (rows.length === 0 && (access.via === 'none' || access.expired))) {
+      // An empty set of a bank the user never had tells nothing about that bank; his own set stays
+      // readable, empty or not, whether the period of use is over or not.
+      if (!access || (rows.length === 0 && access.via === 'none')) {
         throw new AppError(404, '题库不存在')
       }
       return ok({
