@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { Question } from '@zelvaro/contract'
 import { setStorageSync } from '@/platform'
 import MonthSelect from '@/components/MonthSelect.vue'
-import { clickDialogButton, confirmModal, fail, fakeServer, modalText, mountPage, ok, openDialog, toastText, type FakeHandler } from '../helpers'
+import { clickDialogButton, confirmModal, fail, fakeServer, modalText, mountPage, ok, openDialog, pushed, settle, toastText, type FakeHandler } from '../helpers'
 import { bank, clickText } from './support'
 
 let wrapper: VueWrapper | undefined
@@ -41,11 +41,11 @@ async function mountPreview(login: boolean) {
 const actions = () => wrapper!.find('.preview__actions')
 
 describe('the bank preview', () => {
-  it('should show header, facts and samples without a login, and no action line', async () => {
+  it('should show header, facts and samples without a login, and the way to log in', async () => {
     const server = previewServer([overview()])
     await mountPreview(false)
     expect(server.calls[0].path).toBe('viewbank/42')
-    expect(actions().exists()).toBe(false)
+    expect(actions().text()).toBe('登录后可收藏和购买')
     const text = wrapper!.text()
     for (const part of ['题库42', '张老师', '题量：37 道题', '单价：5 元/月', '简介：简介42',
       '1. 一加一等于几', 'A.一', 'B.二', '答案：B', '分析：无', '2. 说说看', '分析：言之有理即可', '只可预览题库中的10道题目~']) {
@@ -54,6 +54,28 @@ describe('the bank preview', () => {
     const blocks = wrapper!.findAll('.preview__question')
     expect(blocks[0].find('.preview__imgs').exists()).toBe(false)
     expect(blocks[1].findAll('.preview__img')).toHaveLength(2)
+    await clickText(wrapper!, '登录后可收藏和购买', '.preview__action')
+    expect(pushed()).toEqual(['pages/quebank/previewbank?id=42', 'pages/mine/login'])
+  })
+
+  it('should show placeholders, and no collecting or buying, until the bank arrives', async () => {
+    let arrive!: () => void
+    const arrived = new Promise<void>((r) => { arrive = r })
+    fakeServer({
+      'GET public/viewbank/*': async () => {
+        await arrived
+        return ok(overview({ hasCollect: true, hasBought: false }))
+      },
+    })
+    await mountPreview(true)
+    const text = wrapper!.text()
+    for (const part of ['题量：—', '单价：—', '简介：—']) expect(text).toContain(part)
+    for (const wrong of ['0 道题', '0 元', '简介：无', '收藏', '购买']) expect(text).not.toContain(wrong)
+    arrive()
+    await settle()
+    expect(wrapper!.text()).toContain('题量：37 道题')
+    expect(actions().text()).toContain('取消收藏')
+    expect(actions().text()).toContain('购买')
   })
 
   it('should offer collecting but no buying for a bank that is not on sale', async () => {
@@ -127,7 +149,7 @@ describe('the bank preview', () => {
     expect(openDialog('购买题库')!.textContent).toContain('￥60元')
   })
 
-  it('should keep the loading line after a transport failure, and show defaults after a refusal', async () => {
+  it('should keep the loading line after a transport failure, and placeholders after a refusal', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch') }))
     await mountPreview(false)
     expect(wrapper!.text()).toContain('数据加载中...')
@@ -136,8 +158,7 @@ describe('the bank preview', () => {
     await mountPreview(false)
     expect(modalText()).toBe('题库不存在或未发布')
     expect(wrapper!.text()).not.toContain('数据加载中...')
-    expect(wrapper!.text()).toContain('题量：0 道题')
-    expect(wrapper!.text()).toContain('单价：0 元/月')
-    expect(wrapper!.text()).toContain('简介：无')
+    expect(wrapper!.text()).toContain('题量：—')
+    expect(wrapper!.text()).not.toContain('0 道题')
   })
 })
