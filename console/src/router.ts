@@ -1,0 +1,40 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import { call, whenLoggedOut } from './api'
+import { currentUser, storedToken } from './session'
+
+const routes: RouteRecordRaw[] = [
+  { path: '/login', component: () => import('./pages/LoginPage.vue'), meta: { title: '登录', open: true } },
+  { path: '/', redirect: '/banks' },
+  { path: '/banks', component: () => import('./pages/BanksPage.vue'), meta: { title: '我的题库' } },
+  { path: '/banks/:id', component: () => import('./pages/BankQuestionsPage.vue'), meta: { title: '题目管理' } },
+  { path: '/banks/:id/import', component: () => import('./pages/BankImportPage.vue'), meta: { title: '批量导入' } },
+  { path: '/ops/official', component: () => import('./pages/OfficialBanksPage.vue'), meta: { title: '官方题库', operator: true } },
+  { path: '/ops/changes', component: () => import('./pages/ChangesPage.vue'), meta: { title: '修改申请', operator: true } },
+  { path: '/ops/swipers', component: () => import('./pages/SwipersPage.vue'), meta: { title: '轮播图', operator: true } },
+  { path: '/ops/logs', component: () => import('./pages/LogsPage.vue'), meta: { title: '操作日志', operator: true } },
+  { path: '/:rest(.*)*', redirect: '/banks' },
+]
+
+export const router = createRouter({ history: createWebHashHistory(), routes })
+
+router.beforeEach(async (to) => {
+  if (to.meta.open) return true
+  if (!storedToken()) return { path: '/login', query: { back: to.fullPath } }
+  if (!currentUser.value) {
+    try {
+      currentUser.value = await call('GET api/console/me')
+    } catch {
+      return { path: '/login', query: { back: to.fullPath } }
+    }
+  }
+  if (to.meta.operator && !currentUser.value.operator) return '/banks'
+  return true
+})
+
+router.afterEach((to) => {
+  document.title = `${String(to.meta.title ?? '')} - Zelvaro 题库管理`
+})
+
+whenLoggedOut(() => {
+  if (router.currentRoute.value.path !== '/login') void router.replace({ path: '/login', query: { back: router.currentRoute.value.fullPath } })
+})
