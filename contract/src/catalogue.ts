@@ -1,6 +1,7 @@
 // The catalogue: carousel, newest and searched banks, the preview, collections and purchases.
 import { Type, type Static } from '@sinclair/typebox'
 import { BankIdParams, DateTimeText, Empty, IdParams, IdText, PageQuery, type Area } from './common'
+import { TrainBankRef } from './banks'
 
 export const MIN_MONTHS = 1
 export const MAX_MONTHS = 12
@@ -97,5 +98,6 @@ export const catalogue = {
     }),
   },
   'GET api/quebanks/onebank/{id}': { params: IdParams, reply: Type.Object({ bank: Bank }) },
-  'POST api/train/totrainbanks/{bankId}': { params: BankIdParams, reply: Empty },
+  /** the practice-list entry made */
+  'POST api/train/totrainbanks/{bankId}': { params: BankIdParams, reply: Type.Object({ trainBank: TrainBankRef }) },
 } satisfies Area

@@ -10,6 +10,7 @@ import { wallet } from './wallet'
 import { consoleArea } from './console'
 import { notices } from './notices'
 import { feedback } from './feedback'
+import { banks } from './banks'
 
 export const endpoints = {
   ...accounts,
@@ -22,6 +23,7 @@ export const endpoints = {
   ...consoleArea,
   ...notices,
   ...feedback,
+  ...banks,
 }
 
 export type EndpointTable = typeof endpoints

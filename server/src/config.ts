@@ -14,6 +14,13 @@ export interface LoginConfig {
   checkQueue: number
 }
 
+/** `money` fen buy one bank of `questionNum` questions for `month` months. */
+export interface BankSpacePrice {
+  moneyFen: number
+  questionNum: number
+  month: number
+}
+
 export interface Config {
   port: number
   host: string
@@ -24,6 +31,9 @@ export interface Config {
   logLevel: string
   sms: SmsConfig
   login: LoginConfig
+  bankSpacePrice: BankSpacePrice
+  /** the highest monthly price an author may ask for a bank */
+  maxBankPriceFen: number
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -31,6 +41,23 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   if (raw === undefined || raw === '') return fallback
   const value = Number(raw)
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`)
+  return value
+}
+
+function yuanSetting(env: NodeJS.ProcessEnv, name: string, fallbackFen: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallbackFen
+  const value = Number(raw)
+  const fen = Math.round(value * 100)
+  if (!Number.isFinite(value) || value <= 0 || Math.abs(fen - value * 100) > 1e-6) {
+    throw new Error(`${name} must be an amount in yuan above 0 with at most two decimals, got "${raw}"`)
+  }
+  return fen
+}
+
+function positiveIntSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = intSetting(env, name, fallback)
+  if (value < 1) throw new Error(`${name} must be at least 1`)
   return value
 }
 
@@ -57,5 +84,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       checkConcurrency: Math.max(1, intSetting(env, 'LOGIN_CHECK_CONCURRENCY', 2)),
       checkQueue: intSetting(env, 'LOGIN_CHECK_QUEUE', 32),
     },
+    bankSpacePrice: {
+      moneyFen: yuanSetting(env, 'BANK_SPACE_PRICE', 500),
+      questionNum: positiveIntSetting(env, 'BANK_SPACE_QUESTIONS', 500),
+      month: positiveIntSetting(env, 'BANK_SPACE_MONTHS', 1),
+    },
+    maxBankPriceFen: yuanSetting(env, 'MAX_BANK_PRICE', 100000),
   }
 }

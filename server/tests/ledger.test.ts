@@ -49,7 +49,7 @@ describeEachDialect('ledger', (ctx) => {
     await setWallet(app, buyer.id, fee * k - 120, 120)
     const banks: string[] = []
     for (let i = 0; i < 50; i += 1) {
-      banks.push(await makeBank(app, { ownerId: i % 2 ? lowAuthor.id : highAuthor.id, priceFen: fee }))
+      banks.push(await makeBank(app, { ownerId: i % 2 ? lowAuthor.id : highAuthor.id, priceFen: fee, questions: 1 }))
     }
     const replies = await Promise.all(banks.map((bank) => call(app, 'POST', `${API}/quebanks/buybank/${bank}/1`, { token: buyer.token })))
     const succeeded = replies.filter((r) => r.body.meta.status === 'success')
@@ -74,7 +74,7 @@ describeEachDialect('ledger', (ctx) => {
     const app = await ctx.build()
     const author = await createUser(app)
     const buyer = await createUserAndLogin(app)
-    const bank = await makeBank(app, { ownerId: author.id, priceFen: 200 })
+    const bank = await makeBank(app, { ownerId: author.id, priceFen: 200, questions: 1 })
     await setWallet(app, buyer.id, 200)
     await call(app, 'POST', `${API}/quebanks/buybank/${bank}/1`, { token: buyer.token })
     const purchase = await app.db.selectFrom('purchases').selectAll().where('user_id', '=', buyer.id).executeTakeFirstOrThrow()
@@ -105,8 +105,8 @@ describeEachDialect('ledger', (ctx) => {
     const ofA: string[] = []
     const ofB: string[] = []
     for (let i = 0; i < 20; i += 1) {
-      ofA.push(await makeBank(app, { ownerId: a.id, priceFen: 500 }))
-      ofB.push(await makeBank(app, { ownerId: b.id, priceFen: 500 }))
+      ofA.push(await makeBank(app, { ownerId: a.id, priceFen: 500, questions: 1 }))
+      ofB.push(await makeBank(app, { ownerId: b.id, priceFen: 500, questions: 1 }))
     }
     const replies = await Promise.all(ofA.flatMap((bankOfA, i) => [
       call(app, 'POST', `${API}/quebanks/buybank/${bankOfA}/1`, { token: bToken }),

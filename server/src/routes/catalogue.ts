@@ -45,8 +45,8 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, 'GET api/quebanks/onebank/{id}', async (request) => ok({ bank: await oneBank(db, requireUser(request).id, request.params.id) }))
 
   route(app, 'POST api/train/totrainbanks/{bankId}', async (request) => {
-    await addToTrainBanks(db, requireUser(request).id, request.params.bankId)
-    return ok({}, '加入训练库成功')
+    const trainBank = await addToTrainBanks(db, requireUser(request).id, request.params.bankId)
+    return ok({ trainBank }, '加入训练库成功')
   })
 }
 

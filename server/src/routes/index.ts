@@ -10,6 +10,7 @@ import sets from './sets'
 import consoleRoutes from './console'
 import notices from './notices'
 import feedback from './feedback'
+import banks from './banks'
 
 // Every area is one plugin under /train_api; inside it, routes start with "/api/" (session needed)
 // or "/public/" (session optional). The session check itself is the onRequest hook in app.ts.
@@ -27,4 +28,5 @@ export async function registerRoutes(app: FastifyInstance) {
   await app.register(consoleRoutes, { prefix })
   await app.register(notices, { prefix })
   await app.register(feedback, { prefix })
+  await app.register(banks, { prefix })
 }

@@ -8,6 +8,7 @@ import { page, type Paging } from '../db/paging'
 import { AppError } from '../envelope'
 import { fenToYuan } from '../money'
 import { settleSale, type SaleResult } from './ledger'
+import { countQuestions } from './questions'
 
 // Who sees which bank, and how banks and questions look in replies.
 //
@@ -16,6 +17,7 @@ import { settleSale, type SaleResult } from './ledger'
 // purchase record (and so a row in the bought list) without moving money.
 
 export const NOT_FOUND_BANK = '题库不存在或未发布'
+export const EMPTY_BANK = '该题库还没有题目，暂时不能购买'
 export const MAX_PREVIEW_QUESTIONS = 10
 export const NEWEST_BANKS = 10
 export function toBankRecord(row: Bank): BankRecord {
@@ -205,6 +207,7 @@ export async function buyBank(db: Kysely<Database>, userId: string, bankId: stri
     if (!bank) throw new AppError(404, NOT_FOUND_BANK)
     if (bank.owner_id === userId) throw new AppError(400, '不能购买自己的题库')
     if (!onSale(bank)) throw new AppError(404, NOT_FOUND_BANK)
+    if (await countQuestions(trx, bank.id) === 0) throw new AppError(400, EMPTY_BANK)
     return chargeAndExtend(trx, userId, bank, months, false)
   })
 }
@@ -302,12 +305,14 @@ export async function addToTrainBanks(db: Kysely<Database>, userId: string, bank
   }
   const end = endOfUse({ ownerId: bank.owner_id, official: bank.official, bankEnd: bank.expired_time, purchaseEnd: purchase?.expired_time }, userId)
   if (isPastExpiry(end, now)) throw new AppError(400, purchase && bank.owner_id !== userId ? `${USE_EXPIRED}，请先延期` : USE_EXPIRED)
+  const id = newId()
   try {
-    await db.insertInto('train_banks').values({ id: newId(), user_id: userId, bank_id: bankId, create_time: now }).execute()
+    await db.insertInto('train_banks').values({ id, user_id: userId, bank_id: bankId, create_time: now }).execute()
   } catch (error) {
     if (isUniqueViolation(error)) throw new AppError(409, ALREADY_IN_TRAIN)
     throw error
   }
+  return { id, bankId }
 }
 
 export async function countOwnBanks(db: Kysely<Database>, userId: string) {

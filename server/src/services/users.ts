@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables'
 import { newId } from '../db/ids'
-import { addMonths, nowText } from '../db/time'
+import { nowText } from '../db/time'
 import { precompile } from '../db/compiled'
 import type { ClientUser } from '@zelvaro/contract'
+import { insertBankSpaces } from './mybanks'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 export const FREE_BANK_CAPACITY = 100
@@ -24,11 +25,9 @@ export async function insertUser(trx: Kysely<Database>, mobile: string, password
     head_img: '', sex: null, birth: null, email: '', education_id: null, trade_id: null, create_time: now,
   }).execute()
   await trx.insertInto('wallets').values({ user_id: id, balance_fen: 0, freeze_fen: 0, gift_fen: 0, update_time: now }).execute()
-  await trx.insertInto('banks').values({
-    id: newId(), owner_id: id, author_name: username ?? `用户${mobile.slice(-4)}`, bank_name: '我的题库1',
-    bank_desc: '', bank_cover: '', price_fen: 0, published: 0, official: 0, capacity: FREE_BANK_CAPACITY,
-    expired_time: addMonths(now, FREE_BANK_MONTHS), create_time: now, update_time: now,
-  }).execute()
+  await insertBankSpaces(trx, {
+    ownerId: id, authorName: username ?? `用户${mobile.slice(-4)}`, count: 1, capacity: FREE_BANK_CAPACITY, months: FREE_BANK_MONTHS,
+  })
   return id
 }
 
