@@ -53,7 +53,11 @@ async function mountMyBanks() {
 
 const row = (i: number) => wrapper!.findAll('.bank-row')[i]
 const button = (i: number, text: string) => row(i).findAll('button').find((b) => b.text() === text)
-const input = (label: string) => document.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[aria-label="${label}"] textarea, input[aria-label="${label}"]`)!
+/** The field a dialog's label names, as a user finds it. */
+function input(label: string) {
+  const tag = [...document.querySelectorAll<HTMLLabelElement>('label')].find((l) => l.textContent?.trim() === label)!
+  return document.getElementById(tag.htmlFor) as HTMLInputElement | HTMLTextAreaElement
+}
 
 async function type(label: string, value: string) {
   const el = input(label)
@@ -156,7 +160,7 @@ describe('my banks', () => {
     await mountMyBanks()
     await button(0, '编辑题库')!.trigger('click')
     await settle()
-    const cover = () => document.querySelector<HTMLImageElement>('img[alt="题库封面"]')!
+    const cover = () => document.querySelector<HTMLImageElement>('img[aria-label="题库封面"]')!
     expect(cover().getAttribute('src')).toBe('/train_api/uploads/cover/old.jpg')
     expect(input('题库名').value).toBe('题库1')
     await type('题库名', '新名字')
