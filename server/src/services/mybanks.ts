@@ -150,6 +150,11 @@ export async function requireOwnBank(db: Kysely<Database>, userId: string, bankI
   return bank
 }
 
+/** The bank space has run out: the bank can be edited and renewed, not published. */
+export function isSpaceExpired(bank: Pick<Bank, 'expired_time'>, now = nowText()): boolean {
+  return bank.expired_time <= now
+}
+
 export interface BankEdit {
   bankName: string
   bankDesc: string
@@ -194,7 +199,7 @@ export function parseSalePrice(value: unknown, maxFen: number): number {
 export async function publishBank(db: Kysely<Database>, userId: string, bankId: string, bankPrice: unknown, maxPriceFen: number) {
   const bank = await requireOwnBank(db, userId, bankId)
   const priceFen = parseSalePrice(bankPrice, maxPriceFen)
-  if (bank.expired_time <= nowText()) throw new AppError(400, '题库空间已过期，请先延期再发布')
+  if (isSpaceExpired(bank)) throw new AppError(400, '题库空间已过期，请先延期再发布')
   if (await countQuestions(db, bankId) === 0) throw new AppError(400, '题库中还没有题目，请先在电脑端添加题目再发布')
   await db.updateTable('banks').set({ published: 1, price_fen: priceFen, update_time: nowText() })
     .where('id', '=', bankId).where('owner_id', '=', userId).execute()
