@@ -4,6 +4,7 @@ import PageHost from '@/platform/PageHost.vue'
 import { navigateTo, resetRouter, startRouter, state, switchTab, topEntry } from '@/platform/router'
 import { screenViews } from '@/app/pages'
 import { findScreen } from '@/screens'
+import type { BodyOf, EndpointKey } from '@zelvaro/contract'
 import { formatDateTime } from '@/util/tool'
 import { rememberPage, unmountPages } from './mounted'
 
@@ -39,7 +40,7 @@ export async function mountPage(path: string, query: Record<string, string> = {}
 
 export { unmountPages }
 
-export interface FakeRequest {
+export interface FakeRequest<Body = any> {
   method: string
   /** Path below the root, e.g. "train/trainbanks". */
   path: string
@@ -47,20 +48,36 @@ export interface FakeRequest {
   rawPath: string
   root: 'api' | 'public'
   query: Record<string, string>
-  body: any
+  body: Body
   headers: Record<string, string>
 }
 
-export type FakeHandler = (req: FakeRequest) => unknown
+export type FakeHandler<Body = any> = (req: FakeRequest<Body>) => unknown
+
+// "GET api/x/{id}" -> `GET api/x/${string}`: a key with its parameters filled in
+type Filled<P extends string> = P extends `${infer A}{${string}}${infer B}` ? `${A}${string}${Filled<B>}` : P
+
+/**
+ * The fake server's answers by the contract's endpoint keys, with the path parameters given
+ * ("GET api/train/train_record_detail/r1") or left as in the table (`{id}`, any one segment), and by
+ * prefix with a trailing "*" ("DELETE api/train/*").
+ */
+export type FakeHandlers = { [K in EndpointKey as Filled<K>]?: FakeHandler<BodyOf<K>> } & { [prefix: `${string}*`]: FakeHandler }
 
 export const ok = (data: unknown = {}) => ({ meta: { status: 'success', msg: '' }, data })
 export const fail = (msg: string, data: unknown = {}) => ({ meta: { status: 'fail', msg }, data })
 
+// "GET public/viewbank/{id}" as a pattern of the sent key "GET public/viewbank/12"
+const keyPattern = (key: string) => new RegExp(`^${key.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\\?\{\w+\\?\}/g, '[^/]*')}$`)
+
 /**
- * Answers the network at the fetch boundary. Keys are "METHOD root/path" ("GET api/train/trainbanks");
- * a handler returns the body (an envelope), or throws to simulate a transport failure.
+ * Answers the network at the fetch boundary (see FakeHandlers for the keys); a handler returns the
+ * body (an envelope), or throws to simulate a transport failure.
  */
-export function fakeServer(handlers: Record<string, FakeHandler>) {
+export function fakeServer(handlers: FakeHandlers) {
+  const table = Object.entries(handlers as Record<string, FakeHandler>)
+  const exact = table.filter(([k]) => !k.endsWith('*')).map(([k, h]) => [keyPattern(k), h] as const)
+  const prefixes = table.filter(([k]) => k.endsWith('*'))
   const calls: FakeRequest[] = []
   const fetchMock = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input), 'http://localhost')
@@ -82,7 +99,8 @@ export function fakeServer(handlers: Record<string, FakeHandler>) {
     }
     calls.push(req)
     const key = `${req.method} ${req.root}/${req.path}`
-    const handler = handlers[key] ?? Object.entries(handlers).find(([k]) => k.endsWith('*') && key.startsWith(k.slice(0, -1)))?.[1]
+    const handler = (handlers as Record<string, FakeHandler>)[key] ?? exact.find(([p]) => p.test(key))?.[1]
+      ?? prefixes.find(([k]) => key.startsWith(k.slice(0, -1)))?.[1]
     if (!handler) return new Response(JSON.stringify(fail(`no handler for ${key}`)), { status: 404 })
     const reply = await handler(req)
     return new Response(typeof reply === 'string' ? reply : JSON.stringify(reply), { status: 200, headers: { 'Content-Type': 'application/json' } })

@@ -1,70 +1,23 @@
-import type { ClientUser, Endpoints, Envelope } from '@zelvaro/contract'
-import { BASE_URL, myRequest, publicRequest, storedToken, toEnvelope, type ApiResponse } from '@/common/request'
-import { uploadFile } from '@/platform'
+// Login, the profile, the app's information and the account forms, under the names the screens use.
+import type { BodyOf, QueryOf, ReplyOf } from '@zelvaro/contract'
+import { call, upload } from '@/common/request'
 
-type Reply<K extends keyof Endpoints> = Promise<ApiResponse<Endpoints[K]['reply']>>
-type Req<K extends keyof Endpoints> = Endpoints[K]['request']
-
-// One typed value is one path segment: a "/" or "?" typed into a field stays inside it.
-const seg = (value: string | number | null | undefined) => encodeURIComponent(String(value ?? ''))
-
-export type LoginForm = Req<'POST api/login'>
-export type RegisterForm = Req<'POST public/register/{authcode}'>
+export type LoginForm = BodyOf<'POST api/login'>
+export type RegisterForm = BodyOf<'POST public/register/{authcode}'>
 export type AuthCodePurpose = 'register' | 'reset_pwd'
 
-export const login = (form: LoginForm): Reply<'POST api/login'> =>
-  myRequest({ url: 'login', method: 'post', data: form })
-
-export const logout = (): Reply<'GET api/logout'> =>
-  myRequest({ url: 'logout' })
-
-export const loadInfoView = (): Reply<'GET api/person/loadinfoview'> =>
-  myRequest({ url: 'person/loadinfoview' })
-
-export const loadInfo = (): Reply<'GET api/person/loadinfo'> =>
-  myRequest({ url: 'person/loadinfo' })
-
-export const changeInfo = (user: Partial<ClientUser>): Reply<'PUT api/person/changeinfo'> =>
-  myRequest({ url: 'person/changeinfo', method: 'put', data: user })
-
-export const getSoftwareInfo = (): Reply<'GET public/softwareinfo'> =>
-  publicRequest({ url: 'softwareinfo' })
-
-export const checkUpdate = (query: Req<'GET public/check_update'>): Reply<'GET public/check_update'> =>
-  publicRequest({ url: 'check_update', data: query })
-
-export const getEducations = (): Reply<'GET public/educations'> =>
-  publicRequest({ url: 'educations' })
-
-export const getTrades = (): Reply<'GET public/trades'> =>
-  publicRequest({ url: 'trades' })
-
-export const requestAuthCode = (mobile: string, purpose: AuthCodePurpose): Reply<'GET public/authcode/{mobile}/register'> =>
-  publicRequest({ url: `authcode/${seg(mobile)}/${purpose}` })
-
-export const register = (form: RegisterForm): Reply<'POST public/register/{authcode}'> =>
-  publicRequest({ url: `register/${seg(form.authcode)}`, method: 'post', data: form })
-
-export const resetPwd = (mobile: string, password: string, authcode: string): Reply<'PUT public/resetpwd/{mobile}/{password}/{authcode}'> =>
-  publicRequest({ url: `resetpwd/${seg(mobile)}/${seg(password)}/${seg(authcode)}`, method: 'put' })
-
-/**
- * Sends a new head picture. Resolves with the reply envelope when the upload answered 200,
- * with null otherwise (another status, a body that is no envelope); rejects on a transport failure.
- */
-export async function uploadHeadImg(file: File): Promise<Envelope<Endpoints['POST api/person/changeheadimg']['reply']> | null> {
-  const res = await uploadFile({
-    url: `${BASE_URL}person/changeheadimg`,
-    file,
-    name: 'headImg',
-    header: { Authorization: storedToken() },
-  })
-  if (res.statusCode !== 200) return null
-  let body: unknown
-  try {
-    body = JSON.parse(res.data)
-  } catch {
-    return null
-  }
-  return toEnvelope(body)
-}
+export const login = (body: LoginForm) => call('POST api/login', { body })
+export const logout = () => call('GET api/logout')
+export const loadInfoView = () => call('GET api/person/loadinfoview')
+export const loadInfo = () => call('GET api/person/loadinfo')
+export const changeInfo = (body: BodyOf<'PUT api/person/changeinfo'>) => call('PUT api/person/changeinfo', { body })
+export const getSoftwareInfo = () => call('GET public/softwareinfo')
+export const checkUpdate = (query: QueryOf<'GET public/check_update'>) => call('GET public/check_update', { query })
+export const getEducations = () => call('GET public/educations')
+export const getTrades = () => call('GET public/trades')
+export const requestAuthCode = (mobile: string, purpose: AuthCodePurpose) => call(`GET public/authcode/{mobile}/${purpose}`, { params: { mobile } })
+export const register = (body: RegisterForm) => call('POST public/register/{authcode}', { params: { authcode: body.authcode ?? '' }, body })
+export const resetPwd = (mobile: string, password: string, authcode: string) =>
+  call('PUT public/resetpwd/{mobile}/{password}/{authcode}', { params: { mobile, password, authcode } })
+/** A new head picture; see `upload` for what the result means. */
+export const uploadHeadImg = (file: File) => upload<ReplyOf<'POST api/person/changeheadimg'>>('POST api/person/changeheadimg', file, 'headImg')

@@ -1,10 +1,46 @@
+// The login state: the stored token and user record, a reactive logged-in flag, and ending it.
+import { customRef } from 'vue'
 import type { ClientUser } from '@zelvaro/contract'
 import { getStorageSync, removeStorageSync, setStorageSync, storageKeys } from '@/platform'
 
+export const TOKEN_KEY = 'token'
+export const CLIENT_INFO_KEY = 'clientInfo'
+
+/** The stored token as sent in `Authorization`: the empty text when none is stored. */
+export function storedToken(): string {
+  const token = getStorageSync<string>(TOKEN_KEY)
+  return typeof token === 'string' ? token : String(token)
+}
+
+/** True when a token is stored. */
+export function hasUserLogin(): boolean {
+  return getStorageSync(TOKEN_KEY) !== ''
+}
+
+// Read from storage each time (it is the truth, and tests write it directly); views that read
+// it repaint when this module changes the login state.
+let changed = () => {}
+/** Whether someone is logged in, as a read-only reactive value. */
+export const loggedIn = customRef<boolean>((track, trigger) => {
+  changed = trigger
+  return {
+    get: () => {
+      track()
+      return hasUserLogin()
+    },
+    set: () => {},
+  }
+})
+
 /** The stored user record, or null when nobody is logged in. */
 export function getClientInfo(): ClientUser | null {
-  const info = getStorageSync<ClientUser>('clientInfo')
+  const info = getStorageSync<ClientUser>(CLIENT_INFO_KEY)
   return info && typeof info === 'object' ? info : null
+}
+
+/** Replaces the stored user record (the hub refreshes it on every display). */
+export function saveClientInfo(client: ClientUser) {
+  setStorageSync(CLIENT_INFO_KEY, client)
 }
 
 /** Mobile number of the stored user, which keys all local training state. */
@@ -13,8 +49,9 @@ export function currentMobile(): string {
 }
 
 export function saveLogin(token: string, client: ClientUser) {
-  setStorageSync('token', token)
-  setStorageSync('clientInfo', client)
+  setStorageSync(TOKEN_KEY, token)
+  setStorageSync(CLIENT_INFO_KEY, client)
+  changed()
 }
 
 /**
@@ -32,6 +69,7 @@ export function isUserTrainingKey(key: string, mobile: string): boolean {
 export function clearLogin() {
   const mobile = currentMobile()
   for (const key of storageKeys()) if (isUserTrainingKey(key, mobile)) removeStorageSync(key)
-  removeStorageSync('token')
-  removeStorageSync('clientInfo')
+  removeStorageSync(TOKEN_KEY)
+  removeStorageSync(CLIENT_INFO_KEY)
+  changed()
 }

@@ -1,10 +1,9 @@
-import type { Envelope } from '@zelvaro/contract'
+// The API client: the only road from a screen to the server. `call` takes an endpoint of the
+// contract's table by its key; `myRequest` and `publicRequest` take a path below their root.
+import type { BodyOf, EndpointKey, Envelope, ParamsOf, QueryOf, ReplyOf } from '@zelvaro/contract'
 import { SERVER_URL } from '@/config'
-import { clearLogin } from './login'
-import {
-  TransportError, getStorageSync, httpRequest, showFailModal, showModal, showToast, switchTab,
-  type HttpResponse,
-} from '@/platform'
+import { clearLogin, storedToken } from './login'
+import { TransportError, httpRequest, showFailModal, showModal, showToast, switchTab, uploadFile, type HttpResponse } from '@/platform'
 
 /** Address of the authenticated root; uploads are sent to it followed by their path. */
 export const BASE_URL = `${SERVER_URL}train_api/api/`
@@ -36,17 +35,15 @@ export function toEnvelope<T>(body: unknown): Envelope<T> {
   return env
 }
 
-export function storedToken(): string {
-  const token = getStorageSync<string>('token')
-  return typeof token === 'string' ? token : String(token)
-}
+export { storedToken }
 
-async function send<T>(root: string, options: RequestOptions): Promise<ApiResponse<T>> {
+async function send<T>(root: string, options: RequestOptions & { query?: object }): Promise<ApiResponse<T>> {
   try {
     const res = await httpRequest<unknown>({
       url: root + options.url,
       method: (options.method ?? 'GET').toUpperCase() as 'GET',
       data: { ...(options.data ?? {}) } as Record<string, unknown>,
+      query: options.query as Record<string, unknown> | undefined,
       header: { Authorization: storedToken() },
     })
     return { ...res, data: toEnvelope<T>(res.data) }
@@ -65,14 +62,18 @@ async function onTokenInvalid() {
   switchTab('/pages/mine/mine').catch((e) => console.log(e))
 }
 
-/** A request on the authenticated root; a reply saying the token is invalid never completes. */
-export async function myRequest<T = any>(options: RequestOptions): Promise<ApiResponse<T>> {
+async function sendChecked<T>(options: RequestOptions & { query?: object }): Promise<ApiResponse<T>> {
   const res = await send<T>(BASE_URL, options)
   if (res.data.meta.msg.includes(TOKEN_INVALID)) {
     void onTokenInvalid()
     return never()
   }
   return res
+}
+
+/** A request on the authenticated root; a reply saying the token is invalid never completes. */
+export function myRequest<T = any>(options: RequestOptions): Promise<ApiResponse<T>> {
+  return sendChecked<T>(options)
 }
 
 /** A request on the public root; the stored token goes along so replies can fit the user. */
@@ -85,4 +86,75 @@ export function replyData<T>(res: ApiResponse<T>, showFailure = true): T | null 
   if (res.data.meta.status === 'success') return res.data.data
   if (showFailure) void showFailModal(res.data.meta.msg)
   return null
+}
+
+// ---- calls by endpoint key ----
+
+type Required<N extends string, T> = undefined extends T ? { [_ in N]?: undefined } : { [_ in N]: T }
+// A query whose members all have defaults (or that is absent) may be left out.
+type Optional<N extends string, T> = undefined extends T ? { [_ in N]?: undefined } : { [_ in N]?: T }
+type QueryPart<K extends EndpointKey> = object extends QueryOf<K> ? Optional<'query', QueryOf<K>> : Required<'query', QueryOf<K>>
+
+/** What a call of that endpoint needs: its path parameters, query and body, each when it has one. */
+export type CallOptions<K extends EndpointKey> = Required<'params', ParamsOf<K>> & QueryPart<K> & Required<'body', BodyOf<K>>
+
+type CallArgs<K extends EndpointKey> = object extends CallOptions<K> ? [options?: CallOptions<K>] : [options: CallOptions<K>]
+
+interface ParsedKey {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  root: 'api' | 'public'
+  path: string
+}
+
+const parsedKeys = new Map<string, ParsedKey>()
+
+/** "METHOD root/path" taken apart; the key is the contract's, so a malformed one is a programming error. */
+export function parseEndpointKey(key: string): ParsedKey {
+  let parsed = parsedKeys.get(key)
+  if (!parsed) {
+    const m = /^(GET|POST|PUT|DELETE) (api|public)\/(.+)$/.exec(key)
+    if (!m) throw new Error(`not an endpoint key: ${key}`)
+    parsed = { method: m[1] as ParsedKey['method'], root: m[2] as ParsedKey['root'], path: m[3] }
+    parsedKeys.set(key, parsed)
+  }
+  return parsed
+}
+
+/** The path with each `{name}` replaced by its parameter as one segment: a "/" or "?" in a value stays inside it. */
+export function fillPath(path: string, params: Record<string, unknown> = {}): string {
+  return path.replace(/\{(\w+)\}/g, (_, name: string) => encodeURIComponent(String(params[name] ?? '')))
+}
+
+/**
+ * Calls one endpoint of the contract by its key, e.g. `call('GET public/viewbank/{id}', { params: { id } })`.
+ * The `api/` root applies the token rule of `myRequest`; GET sends the query, the other methods the body as JSON.
+ */
+export function call<K extends EndpointKey>(key: K, ...[options]: CallArgs<K>): Promise<ApiResponse<ReplyOf<K>>> {
+  const { method, root, path } = parseEndpointKey(key)
+  const given = (options ?? {}) as { params?: Record<string, unknown>, query?: object, body?: object }
+  const request = { url: fillPath(path, given.params), method, data: method === 'GET' ? given.query : given.body, query: method === 'GET' ? undefined : given.query }
+  return root === 'api' ? sendChecked<ReplyOf<K>>(request) : send<ReplyOf<K>>(PUBLIC_URL, request)
+}
+
+/** The address of an endpoint, for the uploads that go around `call` (multipart bodies). */
+export function endpointUrl<K extends EndpointKey>(key: K, params?: ParamsOf<K>): string {
+  const { root, path } = parseEndpointKey(key)
+  return (root === 'api' ? BASE_URL : PUBLIC_URL) + fillPath(path, params as Record<string, unknown> | undefined)
+}
+
+/**
+ * Sends one file as a multipart POST to that endpoint, with the stored token and no token rule.
+ * Resolves with the reply envelope when the upload answered 200, with null otherwise (another
+ * status, a body that is no envelope); rejects on a transport failure.
+ */
+export async function upload<T>(key: EndpointKey, file: File | Blob, field: string, formData?: Record<string, string>): Promise<Envelope<T> | null> {
+  const res = await uploadFile({ url: endpointUrl(key), file, name: field, formData, header: { Authorization: storedToken() } })
+  if (res.statusCode !== 200) return null
+  let body: unknown
+  try {
+    body = JSON.parse(res.data)
+  } catch {
+    return null
+  }
+  return toEnvelope<T>(body)
 }

@@ -5,6 +5,8 @@ export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   /** Query members for GET, the JSON body otherwise. */
   data: Record<string, unknown>
+  /** Query members sent with any method. */
+  query?: Record<string, unknown>
   header: Record<string, string>
   timeout?: number
 }
@@ -41,7 +43,8 @@ export async function httpRequest<T = unknown>(req: HttpRequest): Promise<HttpRe
   if (!isGet) headers['Content-Type'] = 'application/json'
   let res: Response
   try {
-    res = await fetch(isGet ? withQuery(req.url, req.data) : req.url, {
+    const url = withQuery(req.url, req.query ?? {})
+    res = await fetch(isGet ? withQuery(url, req.data) : url, {
       method: req.method,
       headers,
       body: isGet ? undefined : JSON.stringify(req.data),

@@ -1,4 +1,7 @@
-import { chooseImage, compressImage, getStorageSync } from '@/platform'
+import { chooseImage, compressImage } from '@/platform'
+import { hasUserLogin } from '@/common/login'
+
+export { hasUserLogin }
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -58,11 +61,6 @@ export function getExpiredTimeStyle(expiredTime: string, now: Date = new Date())
   if (days >= 0 && days <= 7) return 'danger_time'
   if (days < 0) return 'expired_time'
   return ''
-}
-
-/** True when a token is stored. */
-export function hasUserLogin(): boolean {
-  return getStorageSync('token') !== ''
 }
 
 /** Lets the user pick a picture from the album and hands a 500 px wide JPEG of it to the callback. */

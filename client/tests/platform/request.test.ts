@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { myRequest, publicRequest } from '@/common/request'
+import { call, myRequest, publicRequest } from '@/common/request'
 import { getStorageSync, setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
 import { bodyText, confirmModal, fail, fakeServer, ok, settle } from '../helpers'
@@ -7,10 +7,10 @@ import { bodyText, confirmModal, fail, fakeServer, ok, settle } from '../helpers
 describe('the API client', () => {
   it('should send GET data as query and other data as JSON, with the stored token', async () => {
     setStorageSync('token', 'tok-1')
-    const server = fakeServer({ 'GET api/a/b': () => ok({ x: 1 }), 'POST public/c': () => ok() })
-    const res = await myRequest({ url: 'a/b', data: { pagenum: 2, keyword: 'x y' } })
+    const server = fakeServer({ 'GET api/person/loadinfo': () => ok({ x: 1 }), 'POST public/register/c': () => ok() })
+    const res = await myRequest({ url: 'person/loadinfo', data: { pagenum: 2, keyword: 'x y' } })
     expect(res.data).toEqual(ok({ x: 1 }))
-    await publicRequest({ url: 'c', method: 'post', data: { n: 1 } })
+    await publicRequest({ url: 'register/c', method: 'post', data: { n: 1 } })
     expect(server.calls[0].query).toEqual({ pagenum: '2', keyword: 'x y' })
     expect(server.calls[0].headers.authorization).toBe('tok-1')
     expect(server.calls[1].body).toEqual({ n: 1 })
@@ -18,8 +18,8 @@ describe('the API client', () => {
   })
 
   it('should send an empty Authorization without a token', async () => {
-    const server = fakeServer({ 'GET public/x': () => ok() })
-    await publicRequest({ url: 'x' })
+    const server = fakeServer({ 'GET public/softwareinfo': () => ok() })
+    await publicRequest({ url: 'softwareinfo' })
     expect(server.calls[0].headers.authorization).toBe('')
   })
 
@@ -27,14 +27,14 @@ describe('the API client', () => {
     ['an HTML error page', '<html>502</html>'],
     ['an object without meta', { data: 1 }],
   ])('should hand on %s as a failure with a readable message', async (_, body) => {
-    fakeServer({ 'GET api/x': () => body })
-    const res = await myRequest({ url: 'x' })
+    fakeServer({ 'GET api/logout': () => body })
+    const res = await myRequest({ url: 'logout' })
     expect(res.data.meta).toEqual({ status: 'fail', msg: '服务器返回数据异常' })
   })
 
   it('should show "网络请求失败" and fail when no reply arrives', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch') }))
-    await expect(myRequest({ url: 'x' })).rejects.toThrow()
+    await expect(myRequest({ url: 'logout' })).rejects.toThrow()
     await settle()
     expect(bodyText()).toContain('网络请求失败')
   })
@@ -43,9 +43,9 @@ describe('the API client', () => {
     setStorageSync('token', 't')
     setStorageSync('clientInfo', { mobile: '1' })
     for (const key of ['train_1_b_setting', 'exam_1_b_info', 'retrain_9_record', 'exam_2_b_info']) setStorageSync(key, 'x')
-    fakeServer({ 'GET api/x': () => ok({}), 'GET api/y': () => fail('令牌无效，请重新登录') })
+    fakeServer({ 'GET api/logout': () => ok({}), 'GET api/person/loadinfoview': () => fail('令牌无效，请重新登录') })
     let done = false
-    void myRequest({ url: 'y' }).then(() => { done = true })
+    void myRequest({ url: 'person/loadinfoview' }).then(() => { done = true })
     await settle()
     expect(bodyText()).toContain('已在其他移动端登录，请重新登录')
     await confirmModal()
@@ -57,24 +57,46 @@ describe('the API client', () => {
   })
 
   it('should check the message even when the status says success, on the api root only', async () => {
-    fakeServer({ 'GET api/y': () => ({ meta: { status: 'success', msg: '令牌无效' }, data: {} }), 'GET public/y': () => fail('令牌无效') })
-    const pub = await publicRequest({ url: 'y' })
+    fakeServer({ 'GET api/person/loadinfoview': () => ({ meta: { status: 'success', msg: '令牌无效' }, data: {} }), 'GET public/trades': () => fail('令牌无效') })
+    const pub = await publicRequest({ url: 'trades' })
     expect(pub.data.meta.msg).toBe('令牌无效')
-    void myRequest({ url: 'y' })
+    void myRequest({ url: 'person/loadinfoview' })
     await settle()
     expect(bodyText()).toContain('已在其他移动端登录，请重新登录')
   })
 
   it('should show one modal per affected reply, one after the other, and keep the login on cancel', async () => {
     setStorageSync('token', 't')
-    fakeServer({ 'GET api/y': () => fail('令牌无效') })
-    void myRequest({ url: 'y' })
-    void myRequest({ url: 'y' })
+    fakeServer({ 'GET api/person/loadinfoview': () => fail('令牌无效') })
+    void myRequest({ url: 'person/loadinfoview' })
+    void myRequest({ url: 'person/loadinfoview' })
     await settle()
     document.querySelector<HTMLButtonElement>('.van-dialog__cancel')!.click()
     await settle(10)
     // the second reply's modal follows the first
     expect(document.querySelector('.van-dialog__message')?.textContent).toBe('已在其他移动端登录，请重新登录')
     expect(getStorageSync('token')).toBe('t')
+  })
+
+  it('should call an endpoint by its key: method and root from the key, parameters as one segment each', async () => {
+    setStorageSync('token', 'tok-2')
+    const server = fakeServer({ 'PUT public/resetpwd/{mobile}/{password}/{authcode}': () => ok(), 'GET api/quebanks/boughtbanks': () => ok({ total: 3 }) })
+    await call('PUT public/resetpwd/{mobile}/{password}/{authcode}', { params: { mobile: '1/2', password: 'a b?', authcode: '#9' } })
+    const res = await call('GET api/quebanks/boughtbanks', { query: { pagenum: 2, pagesize: 5 } })
+    expect(res.data.data.total).toBe(3)
+    expect(server.calls.map((c) => [c.method, c.root, c.rawPath])).toEqual([
+      ['PUT', 'public', 'resetpwd/1%2F2/a%20b%3F/%239'], ['GET', 'api', 'quebanks/boughtbanks'],
+    ])
+    expect(server.calls[1].query).toEqual({ pagenum: '2', pagesize: '5' })
+    expect(server.calls[1].headers.authorization).toBe('tok-2')
+  })
+
+  it('should apply the token rule to calls on the api root', async () => {
+    fakeServer({ 'POST api/train/toerrorgroup': () => fail('令牌无效') })
+    let done = false
+    void call('POST api/train/toerrorgroup', { body: { bankId: '1', questionId: '2' } }).then(() => { done = true })
+    await settle()
+    expect(bodyText()).toContain('已在其他移动端登录，请重新登录')
+    expect(done).toBe(false)
   })
 })

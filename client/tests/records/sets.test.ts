@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { previewImage, setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
-import { bodyText, cancelModal, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle } from '../helpers'
+import { bodyText, cancelModal, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, type FakeRequest } from '../helpers'
 import { question } from './support'
 
 vi.mock('@/platform/device', async (importOriginal) => ({
@@ -29,7 +29,7 @@ describe.each(SCREENS)('the set list $path', (s) => {
     let banks = [setBank('b1'), setBank('b2', '/c.png')]
     return fakeServer({
       [s.list]: () => ok({ banks }),
-      [`${s.remove}*`]: (req) => {
+      [`${s.remove}*`]: (req: FakeRequest) => {
         banks = banks.filter((b) => b.id !== req.path.split('/').pop())
         return ok()
       },
