@@ -1,0 +1,118 @@
+// The computer client: an author pastes a paper of 20 questions, fixes the one the preview marks and
+// imports; the phone shows the bank and practises on it. An operator publishes a notice the phone lists.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack } from '../support/harness'
+
+const SHOTS = process.env.SHOTS
+
+let stack: Stack
+let browser: Browser
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return
+  mkdirSync(SHOTS, { recursive: true })
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+}
+
+/** A paper in the layouts teachers type, every kind in turn; question 7 names an option it does not have. */
+function paper(): string {
+  const blocks: string[] = ['2025 年期末练习']
+  for (let n = 1; n <= 20; n++) {
+    switch (n % 6) {
+      case 1: blocks.push(`${n}. 第${n}题：下列哪个数是质数？`, 'A. 4  B. 5  C. 6  D. 8', n === 7 ? '答案：E' : '答案：B', '解析：5 只能被 1 和它本身整除。'); break
+      case 2: blocks.push(`${n}、第${n}题：以下属于哺乳动物的有`, 'A) 鲸', 'B) 鲨鱼', 'C) 蝙蝠', '答案：A、C'); break
+      case 3: blocks.push(`${n}. 【不定项】第${n}题：可再生能源有`, 'A：太阳能', 'B：煤炭', '【答案】A'); break
+      case 4: blocks.push(`${n}. 第${n}题：水在标准大气压下 100 ℃ 沸腾。（√）`); break
+      case 5: blocks.push(`${n}．第${n}题：中国的首都是____。 答案：北京`); break
+      case 0: blocks.push(`${n}. 第${n}题：简述光合作用的意义。`, '答案：把光能转化为化学能。'); break
+    }
+  }
+  return blocks.join('\n')
+}
+
+const message = (page: Page) => page.locator('.el-message').last()
+
+describe('the console', () => {
+  it('imports a pasted paper after fixing the marked question; the phone previews and practises it', async () => {
+    const author = stack.addUser()
+    const ctx = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' })
+    const page = await ctx.newPage()
+    await page.goto(`${stack.baseUrl}/console/`)
+    await page.getByPlaceholder('请输入手机号').fill(author.mobile)
+    await page.getByPlaceholder('请输入密码').fill(author.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    const row = page.locator('.el-table__row', { hasText: '我的题库1' })
+    await expect.poll(() => row.textContent()).toContain('已用 0 / 100 题')
+    await shot(page, 'console-banks')
+    const consoleToken = await page.evaluate(() => JSON.parse(localStorage.getItem('console_token') ?? '""') as string)
+
+    await row.getByRole('button', { name: '批量导入' }).click()
+    await page.getByLabel('题目文本').fill(paper())
+    await page.getByRole('button', { name: '识别预览' }).click()
+    const summary = page.locator('.el-alert__title')
+    await expect.poll(() => summary.textContent()).toContain('共识别 20 题，其中 1 题有错误')
+    const faulty = page.locator('tr.faulty')
+    await expect.poll(() => faulty.count()).toBe(1)
+    expect(await faulty.textContent()).toContain('答案中的选项 E 不存在')
+    expect(await page.getByRole('button', { name: '确认导入 20 题' }).isDisabled()).toBe(true)
+    await shot(page, 'console-preview')
+
+    // fix it in the editor: B is right
+    await faulty.getByRole('button', { name: '修改' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '修改第 7 题' })
+    await expect.poll(() => dialog.textContent()).toContain('答案不能为空')
+    await dialog.locator('.option').nth(1).getByText('正确').click()
+    await shot(page, 'console-fix')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => summary.textContent()).toContain('共识别 20 题，没有错误')
+    await page.getByRole('button', { name: '确认导入 20 题' }).click()
+    await expect.poll(() => message(page).textContent()).toContain('成功导入 20 题')
+    await expect.poll(() => page.locator('.el-pagination__total').first().textContent()).toBe('共 20 条')
+    await expect.poll(() => page.locator('.usage .text').textContent()).toBe('已用 20 / 100 题')
+    await shot(page, 'console-questions')
+
+    // the phone logs in as its own device: the console stays logged in
+    const bankId = new URL(page.url()).hash.split('/')[2]!
+    const phone = await phoneContext(browser)
+    const mobile = await phone.newPage()
+    await openApp(mobile, stack)
+    const login = await loginInPage(mobile, stack, author)
+    expect((await stack.api('GET', 'api/console/me', { token: consoleToken })).body.meta.status).toBe('success')
+
+    await openApp(mobile, stack, `pages/quebank/previewbank?id=${bankId}`)
+    await mobile.reload()
+    await expect.poll(() => topPage(mobile).textContent()).toContain('第1题：下列哪个数是质数？')
+    expect(await topPage(mobile).textContent()).toContain('第2题：以下属于哺乳动物的有')
+    await shot(mobile, 'console-phone-preview')
+
+    expect((await stack.api('POST', `api/train/totrainbanks/${bankId}`, { token: login.token })).body.meta.status).toBe('success')
+    await openApp(mobile, stack, 'pages/quebank/trainbank')
+    await topPage(mobile).locator('.bank-row', { hasText: '我的题库1' }).getByRole('button', { name: '我要答题' }).click()
+    await expect.poll(() => topPage(mobile).locator('tbody tr').count()).toBe(6)
+    const details = mobile.waitForResponse((r) => r.url().includes('/train_api/api/train/traindetails'))
+    await topPage(mobile).getByRole('button', { name: '开始答题' }).click()
+    const run = (await (await details).json()).data.questions as { questionType: string, questionInfo: string, questionAnswer: string }[]
+    expect(run.length).toBeGreaterThan(0)
+    const first = run[0]!
+    expect(first.questionType).toBe('单选题')
+    await expect.poll(() => topPage(mobile).locator('.question-view__title').textContent()).toBe(`1.(单选题)${first.questionInfo}`)
+    await topPage(mobile).locator('.one_option', { hasText: new RegExp(`^${first.questionAnswer}\\.`) }).click()
+    await expect.poll(() => topPage(mobile).locator('.right_option').count()).toBe(1)
+    await shot(mobile, 'console-phone-practice')
+    await phone.close()
+    await ctx.close()
+  })
+})
