@@ -8,7 +8,7 @@ import type { Config } from './config'
 import { openDb, type Db } from './db/connection'
 import { migrateToLatest } from './db/migrations'
 import { AppError, failure, handleError } from './envelope'
-import { guardInput } from './input-guard'
+import { guardInput, MAX_JSON_DEPTH, nestsDeeperThan } from './input-guard'
 import { authenticate, readToken } from './services/sessions'
 import { passwordChecks } from './services/passwords'
 import { createSmsService, type SmsSender } from './services/sms'
@@ -27,13 +27,36 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
 }
 
+export const PUBLIC_BODY_LIMIT = 16 * 1024
+
 export const SEED_IMG_DIR = path.join(import.meta.dirname, '../seed/imgs')
 
-// Paths that carry secrets (the SMS code, or a new password with its code) are never logged whole.
-export function maskUrl(url: string): string {
-  return url
-    .replace(/(\/train_api\/public\/resetpwd\/)[^?]*/, '$1***')
-    .replace(/(\/train_api\/public\/register\/)[^?/]*/, '$1***')
+// Path parameters that carry secrets (an SMS code, a new password) never reach the log.
+const SECRET_PARAMS = new Set(['password', 'confirmpwd', 'authcode', 'code', 'token'])
+
+interface LoggedRequest {
+  url: string
+  routeOptions?: { url?: string }
+  params?: unknown
+}
+
+/**
+ * The address of a request as the log shows it: rebuilt from the route that matched, with its secret
+ * parameters masked, so that an escaped spelling of a path ("%72esetpwd") cannot slip past the mask.
+ * A request that matched no route shows its first two segments below the root only.
+ */
+export function logUrl(request: LoggedRequest): string {
+  const queryAt = request.url.indexOf('?')
+  const query = queryAt >= 0 ? request.url.slice(queryAt) : ''
+  const pattern = request.routeOptions?.url
+  if (!pattern) {
+    const segments = (queryAt >= 0 ? request.url.slice(0, queryAt) : request.url).split('/')
+    return segments.length > 4 ? `${segments.slice(0, 4).join('/')}/***` : segments.join('/')
+  }
+  const params = (request.params ?? {}) as Record<string, unknown>
+  const value = (name: string) => SECRET_PARAMS.has(name) ? '***' : encodeURIComponent(String(params[name] ?? ''))
+  const path = pattern.endsWith('*') ? pattern.slice(0, -1) + String(params['*'] ?? '') : pattern
+  return path.replace(/:(\w+)/g, (_, name: string) => value(name)) + query
 }
 
 function loggerOptions(config: Config, stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] {
@@ -45,7 +68,7 @@ function loggerOptions(config: Config, stream?: BuildOptions['logStream']): Fast
       censor: '***',
     },
     serializers: {
-      req: (req: { method: string, url: string, ip?: string }) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
+      req: (req: LoggedRequest & { method: string, ip?: string }) => ({ method: req.method, url: logUrl(req), remoteAddress: req.ip }),
     },
   }
 }
@@ -55,7 +78,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     logger: loggerOptions(config, options.logStream),
     trustProxy: false,
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { allErrors: false } },
+    // scalars are coerced (query and path are text), but never an array into a scalar or back:
+    // ["2000-01-01"] for a date is a wrong shape, not a date
+    ajv: { customOptions: { allErrors: false, coerceTypes: true } },
     routerOptions: { maxParamLength: 1000 },
     // errors of the router itself (a bad URL, an overlong path) get the envelope too
     frameworkErrors: (error, _request, reply) => {
@@ -79,7 +104,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const jsonParser = app.getDefaultJsonParser('error', 'ignore')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
+    if (nestsDeeperThan(body as string, MAX_JSON_DEPTH)) return done(new AppError(400, '请求体嵌套过深'), undefined)
     jsonParser(request, body as string, done)
+  })
+
+  // Routes without a session take small bodies only; the others keep the general limit unless they set their own.
+  app.addHook('onRoute', (route) => {
+    const open = route.url.startsWith('/train_api/public/') || route.config?.auth === 'skip'
+    if (open && route.bodyLimit === undefined) route.bodyLimit = PUBLIC_BODY_LIMIT
   })
 
   app.setErrorHandler(handleError)

@@ -33,3 +33,27 @@ export async function guardInput(request: FastifyRequest) {
       : `请求参数错误：${field}不是有效的数字`)
   }
 }
+
+/** Deeper than any request body of the contract needs (its deepest is about five levels). */
+export const MAX_JSON_DEPTH = 16
+
+/**
+ * Whether a JSON text nests deeper than `limit`, found in one pass without parsing it: the parser
+ * itself recurses, and megabytes of "[" hold the event loop for a second before it gives up.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i += 1 // backslash: skip the escaped character
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x5b || c === 0x7b) {
+      depth += 1
+      if (depth > limit) return true
+    } else if (c === 0x5d || c === 0x7d) depth -= 1
+  }
+  return false
+}

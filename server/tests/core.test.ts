@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { call, createUser, describeEachDialect, login } from './helper'
 import { newId } from '../src/db/ids'
-import { maskUrl } from '../src/app'
+import { logUrl } from '../src/app'
 import { addMonths } from '../src/db/time'
 
 describeEachDialect('server core', (ctx) => {
@@ -68,10 +68,15 @@ describe('ids and texts', () => {
     expect([...ids].sort()).toEqual(ids)
   })
 
-  it('masks the secret-bearing paths in logs', () => {
-    expect(maskUrl('/train_api/public/resetpwd/13800000000/newpass123/123456')).toBe('/train_api/public/resetpwd/***')
-    expect(maskUrl('/train_api/public/register/123456')).toBe('/train_api/public/register/***')
-    expect(maskUrl('/train_api/api/person/loadinfo')).toBe('/train_api/api/person/loadinfo')
+  it.each([
+    ['/train_api/public/%72esetpwd/138/newpass123/123456', '/train_api/public/resetpwd/:mobile/:password/:authcode',
+      { mobile: '138', password: 'newpass123', authcode: '123456' }, '/train_api/public/resetpwd/138/***/***'],
+    ['/train_api/public/register/123456', '/train_api/public/register/:authcode', { authcode: '123456' }, '/train_api/public/register/***'],
+    ['/train_api/api/person/loadinfo?x=1', '/train_api/api/person/loadinfo', {}, '/train_api/api/person/loadinfo?x=1'],
+    ['/train_api/uploads/a%2Fb.png', '/train_api/uploads/*', { '*': 'a/b.png' }, '/train_api/uploads/a/b.png'],
+    ['/train_api/public/%72esetpwd/138/newpass123/123456', undefined, {}, '/train_api/public/%72esetpwd/***'],
+  ])('logs %s as the route shows it', (url, pattern, params, logged) => {
+    expect(logUrl({ url, routeOptions: { url: pattern }, params })).toBe(logged)
   })
 
   it('adds calendar months, clamping to the shorter month', () => {

@@ -194,7 +194,7 @@ describeEachDialect('logging', (ctx) => {
     await call(app, 'GET', `${PUB}/authcode/${mobile}/reset_pwd`).catch(() => undefined)
     await call(app, 'PUT', `${PUB}/resetpwd/${mobile}/another-secret-9/123456`)
     const log = lines.join('')
-    expect(log).toContain('/train_api/public/resetpwd/***')
+    expect(log).toContain('/train_api/public/resetpwd/')
     for (const secret of ['hunter2-secret', 'another-secret-9', token, `/${code}`, `"${code}"`]) expect(log).not.toContain(secret)
   })
 })
