@@ -1,5 +1,11 @@
 import type { Kysely } from 'kysely'
-import { selectedCount, totalScore, type ScoredKind } from '@zelvaro/contract'
+import {
+  selectedCount, totalScore, type AnswerRecord, type QuestionKindInfo, type RecordBank, type ScoredKind, type TrainBank,
+  type TrainSetting,
+} from '@zelvaro/contract'
+import { newId } from '../db/ids'
+import { page, type Paging } from '../db/paging'
+import { nowText } from '../db/time'
 import type { Bank, Database, Question } from '../db/tables'
 import { AppError } from '../envelope'
 import { endOfUse, isPastExpiry, toQuestionRecord } from './banks'
@@ -61,15 +67,6 @@ export async function requireTrainable(db: Kysely<Database>, userId: string, ban
   return access
 }
 
-/** A bank as the training replies name it. */
-export interface RecordBank {
-  id: string
-  bankName: string
-  bankAuthor: string
-  bankCover: string
-  createTime: string
-}
-
 export function toRecordBank(bank: Pick<Bank, 'id' | 'bank_name' | 'author_name' | 'bank_cover' | 'create_time'>): RecordBank {
   return {
     id: bank.id,
@@ -80,13 +77,7 @@ export function toRecordBank(bank: Pick<Bank, 'id' | 'bank_name' | 'author_name'
   }
 }
 
-export interface KindInfo {
-  questionType: string
-  questionCount: number
-  singleScore: number
-}
-
-export async function kindInfo(db: Kysely<Database>, bankId: string): Promise<KindInfo[]> {
+export async function kindInfo(db: Kysely<Database>, bankId: string): Promise<QuestionKindInfo[]> {
   const counts = await db.selectFrom('questions')
     .select((eb) => ['question_type', eb.fn.countAll<number>().as('n')])
     .where('bank_id', '=', bankId)
@@ -180,4 +171,92 @@ export function requireQuestionsSelected(typeInfos: readonly ScoredKind[]) {
 /** The total is the server's own reading of the setting, not the figure the client sent. */
 export function settingScores(typeInfos: readonly ScoredKind[]): number {
   return totalScore(typeInfos)
+}
+
+/** One page of the user's practice list, the bank added last first. */
+export async function listTrainBanks(db: Kysely<Database>, userId: string, paging: Paging) {
+  const { rows, total } = await page(
+    db.selectFrom('train_banks')
+      .innerJoin('banks', 'banks.id', 'train_banks.bank_id')
+      .leftJoin('purchases', (join) => join
+        .onRef('purchases.bank_id', '=', 'train_banks.bank_id')
+        .onRef('purchases.user_id', '=', 'train_banks.user_id'))
+      .where('train_banks.user_id', '=', userId),
+    paging,
+    (q) => q.select([
+      'train_banks.id', 'train_banks.bank_id', 'banks.bank_name', 'banks.bank_cover', 'banks.author_name',
+      'banks.owner_id', 'banks.official', 'banks.expired_time as bank_expired', 'purchases.expired_time as bought_expired',
+    ]).orderBy('train_banks.create_time', 'desc').orderBy('train_banks.id', 'desc'),
+  )
+  const trainbanks: TrainBank[] = rows.map((r) => ({
+    id: r.id,
+    bankId: r.bank_id,
+    bankName: r.bank_name,
+    bankCover: r.bank_cover,
+    bankAuthor: r.author_name,
+    expiredTime: endOfUse({ ownerId: r.owner_id, official: r.official, bankEnd: r.bank_expired, purchaseEnd: r.bought_expired }, userId),
+  }))
+  return { trainbanks, total }
+}
+
+export async function removeFromTrain(db: Kysely<Database>, userId: string, id: string) {
+  const result = await db.deleteFrom('train_banks').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (Number(result.numDeletedRows) === 0) throw new AppError(404, '练习库中没有该题库')
+}
+
+/** The kinds of a bank the user may train on now. */
+export async function trainableKinds(db: Kysely<Database>, userId: string, bankId: string) {
+  await requireTrainable(db, userId, bankId)
+  return kindInfo(db, bankId)
+}
+
+function requireDistinctKinds(setting: TrainSetting) {
+  const kinds = new Set(setting.typeInfos.map((t) => t.type))
+  if (kinds.size !== setting.typeInfos.length) throw new AppError(400, '题型设置重复')
+}
+
+/** The bank and the questions of a new run. */
+export async function startRun(db: Kysely<Database>, userId: string, setting: TrainSetting) {
+  requireDistinctKinds(setting)
+  const { bank } = await requireTrainable(db, userId, setting.bankId)
+  const questions = await pickQuestions(db, bank.id, setting.typeInfos, setting.order)
+  if (questions.length === 0) throw new AppError(400, NO_QUESTION_SELECTED)
+  return { bank: toRecordBank(bank), questions }
+}
+
+// Only the members the record detail reads are kept, in the form the client sent them.
+export function settingToStore(setting: TrainSetting): TrainSetting {
+  return {
+    bankId: setting.bankId,
+    order: setting.order,
+    duration: setting.duration,
+    mode: setting.mode,
+    startTime: setting.startTime,
+    scores: settingScores(setting.typeInfos),
+    typeInfos: setting.typeInfos.map((t) => ({
+      type: t.type, totalNum: t.totalNum, setNum: t.setNum, singleScore: t.singleScore, enable: t.enable,
+    })),
+  }
+}
+
+/** Saves a finished run. One run is saved once: a repeated save (a retry after a lost reply) changes nothing. */
+export async function saveRun(db: Kysely<Database>, userId: string, trainSetting: TrainSetting, answers: AnswerRecord[]) {
+  if (trainSetting.startTime === '') throw new AppError(400, '缺少答题开始时间')
+  requireDistinctKinds(trainSetting)
+  requireQuestionsSelected(trainSetting.typeInfos)
+  const ids = answers.map((a) => a.questionId)
+  if (new Set(ids).size !== ids.length) throw new AppError(400, '同一道题只能有一个答案')
+  const { bank } = await requireTrainable(db, userId, trainSetting.bankId)
+  const known = await questionsByIds(db, bank.id, ids)
+  if (known.length !== ids.length) throw new AppError(400, '答案中有不属于该题库的题目')
+  await db.insertInto('train_records').values({
+    id: newId(),
+    user_id: userId,
+    bank_id: bank.id,
+    mode: trainSetting.mode,
+    start_time: trainSetting.startTime,
+    train_setting: JSON.stringify(settingToStore(trainSetting)),
+    answers: JSON.stringify(answers.map((a) => ({ questionId: a.questionId, userAnswer: a.userAnswer }))),
+    record_time: nowText(),
+  }).onConflict((oc) => oc.columns(['user_id', 'bank_id', 'mode', 'start_time']).doNothing()).execute()
 }

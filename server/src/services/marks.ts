@@ -1,0 +1,79 @@
+// The per-bank error and favourite sets: marking a question, the sets' lists and details, removal.
+import type { Kysely } from 'kysely'
+import type { MarkRecord, ReplyOf, SetBank } from '@zelvaro/contract'
+import { newId } from '../db/ids'
+import { nowText } from '../db/time'
+import { isUniqueViolation } from '../db/connection'
+import type { Database } from '../db/tables'
+import { AppError } from '../envelope'
+import { toQuestionRecord } from './banks'
+import { bankAccess, requireBankAccess, toRecordBank } from './training'
+
+export type MarkTable = 'error_marks' | 'collect_marks'
+
+/** Puts a question of a bank the user may see into one of his sets; a question already there stays as it is. */
+export async function addMark(db: Kysely<Database>, table: MarkTable, userId: string, bankId: string, questionId: string) {
+  await requireBankAccess(db, userId, bankId)
+  const question = await db.selectFrom('questions').select('id')
+    .where('id', '=', questionId).where('bank_id', '=', bankId).executeTakeFirst()
+  if (!question) throw new AppError(404, '题库中没有该题目')
+  try {
+    await db.insertInto(table).values({
+      id: newId(), user_id: userId, bank_id: bankId, question_id: questionId, create_time: nowText(),
+    }).onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing()).execute()
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error
+  }
+}
+
+/** The user's marks in one bank, oldest first. */
+export async function marksOf(db: Kysely<Database>, table: MarkTable, userId: string, bankId: string): Promise<MarkRecord[]> {
+  const rows = await db.selectFrom(table)
+    .select(['id', 'question_id']).where('user_id', '=', userId).where('bank_id', '=', bankId)
+    .orderBy('create_time').orderBy('id').execute()
+  return rows.map((r) => ({ id: r.id, questionId: r.question_id }))
+}
+
+/** The banks in which the user keeps a set, the one marked last first. */
+export async function setBanks(db: Kysely<Database>, table: MarkTable, userId: string): Promise<SetBank[]> {
+  const rows = await db.selectFrom(table)
+    .innerJoin('banks', 'banks.id', `${table}.bank_id`)
+    .select((eb) => ['banks.id', 'banks.bank_name', 'banks.bank_cover', eb.fn.max(`${table}.create_time`).as('newest')])
+    .where(`${table}.user_id`, '=', userId)
+    .groupBy(['banks.id', 'banks.bank_name', 'banks.bank_cover'])
+    .orderBy('newest', 'desc').orderBy('banks.id', 'desc')
+    .execute()
+  return rows.map((r) => ({ id: r.id, bankName: r.bank_name, bankCover: r.bank_cover, createTime: String(r.newest) }))
+}
+
+/** Removes the user's whole set of one bank; false when there was none. */
+export async function removeSet(db: Kysely<Database>, table: MarkTable, userId: string, bankId: string): Promise<boolean> {
+  const result = await db.deleteFrom(table).where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
+
+/** Removes one membership of the user by its id; false when there was none. */
+export async function removeMark(db: Kysely<Database>, table: MarkTable, userId: string, id: string): Promise<boolean> {
+  const result = await db.deleteFrom(table).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}
+
+/** One set with its questions in bank order. */
+export async function setDetail(db: Kysely<Database>, table: MarkTable, userId: string, bankId: string): Promise<ReplyOf<'GET api/questions/error_questions_detail/{bankId}'>> {
+  const rows = await db.selectFrom(table)
+    .innerJoin('questions', 'questions.id', `${table}.question_id`)
+    .selectAll('questions')
+    .select(`${table}.id as mark_id`)
+    .where(`${table}.user_id`, '=', userId).where(`${table}.bank_id`, '=', bankId)
+    .orderBy('questions.sort').orderBy('questions.id')
+    .execute()
+  const access = await bankAccess(db, userId, bankId)
+  // An empty set of a bank the user never had tells nothing about that bank; his own set stays
+  // readable, empty or not, whether the period of use is over or not.
+  if (!access || (rows.length === 0 && access.via === 'none')) throw new AppError(404, '题库不存在')
+  return {
+    bank: toRecordBank(access.bank),
+    records: rows.map((r) => ({ id: r.mark_id, questionId: r.id })),
+    questions: rows.map(toQuestionRecord),
+  }
+}

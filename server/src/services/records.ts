@@ -1,0 +1,109 @@
+// Saved training runs: the list, the detail and removal, and reading stored settings back.
+import type { TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
+import type { Kysely } from 'kysely'
+import {
+  AnswerRecord, MAX_KINDS, TrainSetting, TypeInfo, type ReplyOf, type TrainRecord,
+} from '@zelvaro/contract'
+import type { Database } from '../db/tables'
+import type { Paging } from '../db/paging'
+import { page } from '../db/paging'
+import { AppError } from '../envelope'
+import { toQuestionRecord } from './banks'
+import { bankAccess, questionsByIds, toRecordBank } from './training'
+
+interface RecordRow {
+  id: string
+  bank_id: string
+  mode: string
+  start_time: string
+  record_time: string
+  train_setting: string
+  answers: string
+}
+
+const RECORD_COLUMNS = ['id', 'bank_id', 'mode', 'start_time', 'record_time', 'train_setting', 'answers'] as const
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return null
+  }
+}
+
+const settingFields = Object.entries(TrainSetting.properties) as [keyof TrainSetting, TSchema][]
+
+/**
+ * A stored setting in the reply's shape. The text is ours, but a record written by an older version or
+ * edited by hand must not break the list of the whole user: members that do not fit are taken from the
+ * record's own columns or left at a neutral value, kinds that do not fit are left out.
+ */
+export function readSetting(text: string, row: { bank_id: string, mode: string, start_time: string }): TrainSetting {
+  const parsed = parseJson(text)
+  const stored = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed as Record<string, unknown> : {}
+  const fallback: TrainSetting = {
+    bankId: row.bank_id,
+    order: 'type',
+    duration: -1,
+    mode: row.mode === 'exam' ? 'exam' : 'train',
+    startTime: Value.Check(TrainSetting.properties.startTime, row.start_time) ? row.start_time : '',
+    scores: 0,
+    typeInfos: [],
+  }
+  const setting = { ...fallback } as Record<keyof TrainSetting, unknown>
+  for (const [key, schema] of settingFields) {
+    if (key !== 'typeInfos' && Value.Check(schema, stored[key])) setting[key] = stored[key]
+  }
+  if (Array.isArray(stored.typeInfos)) {
+    setting.typeInfos = stored.typeInfos.filter((t) => Value.Check(TypeInfo, t)).slice(0, MAX_KINDS)
+  }
+  return setting as TrainSetting
+}
+
+export function readAnswers(text: string): AnswerRecord[] {
+  const parsed = parseJson(text)
+  if (!Array.isArray(parsed)) return []
+  return parsed.filter((a) => Value.Check(AnswerRecord, a))
+    .map((a: AnswerRecord) => ({ questionId: a.questionId, userAnswer: a.userAnswer }))
+}
+
+function toTrainRecord(row: RecordRow): TrainRecord {
+  return {
+    id: row.id,
+    recordTime: row.record_time,
+    trainSetting: readSetting(row.train_setting, row),
+    answers: readAnswers(row.answers),
+  }
+}
+
+/** One page of the user's runs, newest first, with the banks they were run on. */
+export async function listRecords(db: Kysely<Database>, userId: string, paging: Paging) {
+  const { rows, total } = await page(
+    db.selectFrom('train_records').where('user_id', '=', userId),
+    paging,
+    (q) => q.select(RECORD_COLUMNS).orderBy('record_time', 'desc').orderBy('id', 'desc'),
+  )
+  const bankIds = [...new Set(rows.map((r) => r.bank_id))]
+  const banks = bankIds.length === 0 ? [] : await db.selectFrom('banks')
+    .select(['id', 'bank_name', 'author_name', 'bank_cover', 'create_time'])
+    .where('id', 'in', bankIds).execute()
+  return { records: rows.map(toTrainRecord), total, banks: banks.map(toRecordBank) }
+}
+
+export async function deleteRecord(db: Kysely<Database>, userId: string, id: string) {
+  const result = await db.deleteFrom('train_records').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (Number(result.numDeletedRows) === 0) throw new AppError(404, '答题记录不存在')
+}
+
+export async function recordDetail(db: Kysely<Database>, userId: string, id: string): Promise<ReplyOf<'GET api/train/train_record_detail/{id}'>> {
+  const row = await db.selectFrom('train_records').select(RECORD_COLUMNS)
+    .where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (!row) throw new AppError(404, '答题记录不存在')
+  const record = toTrainRecord(row)
+  const access = await bankAccess(db, userId, row.bank_id)
+  if (!access) throw new AppError(404, '答题记录不存在')
+  // the questions as they are now, in answer order; a question deleted since is left out
+  const questions = await questionsByIds(db, row.bank_id, record.answers.map((a) => a.questionId))
+  return { record, bank: toRecordBank(access.bank), bankExpired: access.expired, questions: questions.map(toQuestionRecord) }
+}
