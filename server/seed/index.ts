@@ -19,7 +19,7 @@ const trades = ['IT/互联网', '教育/培训', '金融', '医疗/健康', '制
 const swipers = [
   { img: 'swiper_welcome.svg', path: '/pages/notice/notice' },
   { img: 'swiper_search.svg', path: '/pages/quebank/searchbank' },
-  { img: 'swiper_notice.svg', path: '/pages/notice/noticedetail?id=6900000000000000001' },
+  { img: 'swiper_notice.svg', path: '/pages/notice/noticedetail?noticeId=6900000000000000001' },
 ]
 
 /** Seeds the sample data once: returns false when the database already holds it. */

@@ -6,6 +6,7 @@ import { sampleBanks } from '../seed/banks'
 import { checkQuestion, QUESTION_KINDS } from '../src/services/questions'
 import { newId } from '../src/db/ids'
 import { nowText } from '../src/db/time'
+import { migrations } from '../src/db/migrations'
 
 const API = '/train_api/api'
 const PUB = '/train_api/public'
@@ -155,10 +156,33 @@ describeEachDialect('seed', (ctx) => {
     }
     const noticeIds = (await app.db.selectFrom('notices').select('id').execute()).map((n) => n.id)
     expect(noticeIds).toEqual(expect.arrayContaining([HELP_NOTICE_ID, ABOUT_NOTICE_ID]))
+    // the notice detail reads its notice from `noticeId`
+    const noticeLinks = swipers.filter((s) => s.path.startsWith('/pages/notice/noticedetail?'))
+    expect(noticeLinks).toHaveLength(1)
+    const linked = new URLSearchParams(noticeLinks[0].path.split('?')[1]).get('noticeId')
+    expect(noticeIds).toContain(linked)
 
     const { seedIfEmpty } = await import('../seed/index')
     expect(await seedIfEmpty(app.db)).toBe(false)
     expect(await app.db.selectFrom('banks').select('id').where('official', '=', 1).execute()).toHaveLength(3)
+  })
+})
+
+describeEachDialect('stored carousel links', (ctx) => {
+  it('mends notice links seeded with `id` and leaves every other link as it is', async () => {
+    const app = await ctx.build()
+    await app.db.insertInto('swipers').values([
+      { id: '1', img_url: '/a.png', path: '/pages/notice/noticedetail?id=6900000000000000001', sort: 1 },
+      { id: '2', img_url: '/b.png', path: '/pages/notice/noticedetail?noticeId=6900000000000000002', sort: 2 },
+      { id: '3', img_url: '/c.png', path: '/pages/quebank/viewbank?id=6900000000000000001', sort: 3 },
+    ]).execute()
+    await migrations['0009_notice_link'].up(app.db)
+    const paths = (await app.db.selectFrom('swipers').select('path').orderBy('sort').execute()).map((s) => s.path)
+    expect(paths).toEqual([
+      '/pages/notice/noticedetail?noticeId=6900000000000000001',
+      '/pages/notice/noticedetail?noticeId=6900000000000000002',
+      '/pages/quebank/viewbank?id=6900000000000000001',
+    ])
   })
 })
 

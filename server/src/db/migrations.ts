@@ -293,9 +293,21 @@ const noticeIndexes: Migration = {
   },
 }
 
+// Carousel items seeded before the notice link was mended open the detail with `id`; it reads `noticeId`.
+const OLD_NOTICE_LINK = '/pages/notice/noticedetail?id='
+const noticeLink: Migration = {
+  async up(db: Kysely<any>) {
+    await db.updateTable('swipers')
+      .set({ path: sql`${'/pages/notice/noticedetail?noticeId='} || substr(path, ${OLD_NOTICE_LINK.length + 1})` })
+      .where(sql`substr(path, 1, ${OLD_NOTICE_LINK.length})`, '=', OLD_NOTICE_LINK)
+      .execute()
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0005_console': console,
+  '0009_notice_link': noticeLink,
   '0011_login_attempts': loginAttempts,
   '0014_notices': noticeIndexes,
 }
@@ -308,7 +320,10 @@ class InCodeProvider implements MigrationProvider {
 
 /** `schema`: the PostgreSQL schema that search_path points at, when not the default one. */
 export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider(), ...(schema ? { migrationTableSchema: schema } : {}) })
+  // Areas add their migrations side by side, so one may land with a name below one already run.
+  const migrator = new Migrator({
+    db, provider: new InCodeProvider(), allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}),
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

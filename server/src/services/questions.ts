@@ -2,11 +2,9 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables'
 import { newId } from '../db/ids'
 import { nowText } from '../db/time'
-import { questionProblems } from '@zelvaro/contract'
+import { DEFAULT_SINGLE_SCORES, questionProblems } from '@zelvaro/contract'
 
-export const QUESTION_KINDS = ['单选题', '多选题', '不定项', '判断题', '填空题', '简答题'] as const
-export const SINGLE_KINDS = ['单选题', '判断题']
-export const MULTI_KINDS = ['多选题', '不定项']
+export { DEFAULT_SINGLE_SCORES, MULTI_KINDS, QUESTION_KINDS, SINGLE_KINDS } from '@zelvaro/contract'
 
 export interface QuestionInput {
   questionType: string
@@ -52,9 +50,6 @@ export async function countQuestions(db: Kysely<Database>, bankId: string): Prom
     .where('bank_id', '=', bankId).where('retired', '=', 0).executeTakeFirstOrThrow()
   return Number(n)
 }
-
-/** Single scores given to a kind when a bank gets its first question of that kind. */
-export const DEFAULT_SINGLE_SCORES: Record<string, number> = { 单选题: 2, 多选题: 4, 不定项: 4, 判断题: 1, 填空题: 3, 简答题: 10 }
 
 export async function ensureKindScores(trx: Kysely<Database>, bankId: string, kinds: string[]) {
   const existing = await trx.selectFrom('bank_kind_scores').select('question_type').where('bank_id', '=', bankId).execute()
