@@ -1,12 +1,20 @@
 import { showImagePreview } from 'vant'
 import { APP_VERSION, REQUEST_TIMEOUT_MS } from '@/config'
 
+export interface UploadFilePart {
+  name: string
+  file: Blob
+  fileName?: string
+}
+
 export interface UploadOptions {
   url: string
-  file: Blob
+  file?: Blob
   /** Field name of the file part. */
-  name: string
+  name?: string
   fileName?: string
+  /** Further file parts, in this order after `file`; a form may also carry none at all. */
+  files?: UploadFilePart[]
   formData?: Record<string, string>
   header?: Record<string, string>
 }
@@ -21,8 +29,10 @@ export interface UploadResult {
 export async function uploadFile(options: UploadOptions): Promise<UploadResult> {
   const form = new FormData()
   for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, v)
-  const fileName = options.fileName ?? (options.file instanceof File ? options.file.name : 'upload.jpg')
-  form.append(options.name, options.file, fileName)
+  const parts: UploadFilePart[] = options.file ? [{ name: options.name ?? 'file', file: options.file, fileName: options.fileName }] : []
+  for (const part of [...parts, ...(options.files ?? [])]) {
+    form.append(part.name, part.file, part.fileName ?? (part.file instanceof File ? part.file.name : 'upload.jpg'))
+  }
   const res = await fetch(options.url, {
     method: 'POST',
     body: form,
