@@ -32,6 +32,11 @@ export const loggedIn = customRef<boolean>((track, trigger) => {
   }
 })
 
+/** Makes the views read the login state again: storage may have been written around this module. */
+export function rereadLogin() {
+  changed()
+}
+
 /** The stored user record, or null when nobody is logged in. */
 export function getClientInfo(): ClientUser | null {
   const info = getStorageSync<ClientUser>(CLIENT_INFO_KEY)

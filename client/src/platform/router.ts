@@ -210,14 +210,14 @@ export async function switchTab(url: string): Promise<void> {
   const { route } = routeFor(url)
   if (!route.tab) throw new NavigationError(`switchTab 只能打开标签页: ${url}`)
   const pushed = state.stack.length
-  const sameTab = state.currentTab === route.path && pushed === 0
   state.stack.splice(0, pushed)
   state.currentTab = route.path
   const entry = ensureTab(route.path)
   const setUrl = () => history.replaceState({ zlDepth: 0 }, '', hashOf(entry))
   if (pushed > 0) historyGo(-pushed, setUrl)
   else withHistory(setUrl)
-  if (!sameTab || pushed > 0) runShow(entry)
+  // also when that tab is the one showing: a switch to a tab always runs its on-show hook
+  runShow(entry)
 }
 
 /** Closes `delta` pushed screens; on a tab screen there is nothing to go back to. */

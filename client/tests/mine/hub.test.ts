@@ -4,7 +4,7 @@ import { getAge } from '@/common/age'
 import { getStorageSync, hideToast, setStorageSync } from '@/platform'
 import { chooseImage, compressImage, makePhoneCall } from '@/platform/device'
 import { state } from '@/platform/router'
-import { cancelModal, clickDialogButton, confirmModal, fail, fakeServer, modalText, mountPage, ok, openDialog, settle, toastText, topPath, type FakeHandler } from '../helpers'
+import { cancelModal, clickDialogButton, confirmModal, fail, fakeServer, modalText, mountPage, ok, openDialog, settle, toastText, topPath, type FakeHandler, type FakeHandlers } from '../helpers'
 import { user } from './support'
 
 vi.mock('@/platform/device', async (importOriginal) => ({
@@ -30,9 +30,10 @@ afterEach(() => {
 const noUpdate = () => ok({ hasNew: false })
 const version = (over = {}) => ({ version: '2.0.0', versionNote: '修复问题', forceUpdate: false, appUrl: 'https://example.com/app.apk', ...over })
 
-function hubServer(over: Record<string, FakeHandler> = {}) {
+function hubServer(over: FakeHandlers = {}) {
   return fakeServer({
-    'GET api/person/loadinfoview': () => ok({ client: user() }),
+    // as the server: no user record without a token
+    'GET api/person/loadinfoview': (req) => (req.headers.authorization ? ok({ client: user() }) : fail('请先登录')),
     'GET public/softwareinfo': () => ok({ softwareInfo: { servicePhone: '400-1234', userAgreement: '', privacyPolicy: '' } }),
     'GET public/check_update': noUpdate,
     ...over,

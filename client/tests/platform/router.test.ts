@@ -70,4 +70,16 @@ describe('the page stack', () => {
     await navigateBack()
     expect(shows).toBe(1)
   })
+
+  it('should run the show hook of a tab on every switch to it, also when it is the one showing', async () => {
+    await switchTab('/pages/mine/mine')
+    const hub = topEntry()!
+    let shows = 0
+    hub.ctx.ready = true
+    hub.ctx.showHandlers.push(() => { shows++ })
+    await switchTab('/pages/mine/mine')
+    await navigateTo('/pages/mine/login')
+    await switchTab('/pages/mine/mine')
+    expect(shows).toBe(2)
+  })
 })
