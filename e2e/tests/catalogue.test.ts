@@ -92,7 +92,8 @@ describe('the bank catalogue', () => {
     await expect.poll(() => preview.locator('.preview__question').count()).toBeGreaterThan(0)
     expect(await preview.locator('.preview__q-title').first().textContent()).toMatch(/^1\. /)
     expect(await preview.locator('.preview__answer').first().textContent()).toMatch(/^答案：/)
-    expect(await preview.locator('.preview__actions').count()).toBe(0)
+    // logged out: no collect or buy, an invitation to log in in their place
+    expect(await preview.locator('.preview__actions').textContent()).toBe('登录后可收藏和购买')
     await ctx.close()
   })
 
