@@ -38,11 +38,12 @@ export const RegisterBody = Type.Object({
 
 // The editor sends the whole record back; only these members are taken, the rest is ignored.
 export const ChangeInfoBody = Type.Object({
-  username: Type.Optional(Type.String({ maxLength: 64 })),
+  // no bound of its own: the route's rule speaks for every length, in one message
+  username: Type.Optional(Type.String()),
   // null first: the validator coerces types, and null would otherwise become false or ""
   sex: Type.Optional(Type.Union([Type.Null(), Type.Boolean()])),
   birth: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 32 })])),
-  email: Type.Optional(Type.String({ maxLength: 128 })),
+  email: Type.Optional(Type.String()),
   educationId: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 19 })])),
   tradeId: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 19 })])),
 })

@@ -2,6 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { BankIdParams, DateTimeText, Empty, IdParams, IdText, PageQuery, type Area } from './common'
 import { TrainBankRef } from './banks'
+import { KEYWORD_MAX } from './limits'
 
 export const MIN_MONTHS = 1
 export const MAX_MONTHS = 12
@@ -69,7 +70,7 @@ export const BankPreview = Type.Object({
 export type BankPreview = Static<typeof BankPreview>
 
 const SearchQuery = Type.Object({
-  keyword: Type.String({ maxLength: 100, default: '' }),
+  keyword: Type.String({ maxLength: KEYWORD_MAX, default: '' }),
   pagenum: PageQuery.properties.pagenum,
   pagesize: Type.Integer({ minimum: 1, maximum: 50, default: 10 }),
   total: PageQuery.properties.total,

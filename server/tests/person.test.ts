@@ -43,7 +43,12 @@ describeEachDialect('profile', (ctx) => {
   it.each([
     [{ username: '  ' }, '称呼不能为空'],
     [{ username: '名'.repeat(21) }, '称呼不能超过20个字'],
+    // one message whatever the length
+    [{ username: '名'.repeat(300) }, '称呼不能超过20个字'],
     [{ email: 'not-an-email' }, '邮箱格式不正确'],
+    [{ email: `${'a'.repeat(60)}@example.com` }, '邮箱最多64个字符'],
+    [{ email: `${'a'.repeat(200)}@example.com` }, '邮箱最多64个字符'],
+    [{ birth: '1919-12-31' }, '生日不能早于1920年'],
     [{ birth: '2001-02-30' }, '生日格式不正确'],
     [{ birth: '2999-01-01' }, '生日不能晚于今天'],
     [{ educationId: '123' }, '所选学历不存在'],

@@ -61,6 +61,15 @@ describe('the bank search', () => {
     expect(pager()).toContain('共 1/3 页')
   })
 
+  it('should take a keyword up to the server\'s limit and say so', async () => {
+    searchServer()
+    wrapper = await mountPage('pages/quebank/searchbank')
+    const input = wrapper.find('input')
+    expect(input.attributes('maxlength')).toBe('100')
+    await input.setValue('题'.repeat(100))
+    expect(wrapper.text()).toContain('关键词最多100个字')
+  })
+
   it('should say so when nothing matches, and then page nowhere', async () => {
     const server = searchServer(0)
     wrapper = await mountPage('pages/quebank/searchbank')

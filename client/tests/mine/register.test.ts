@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { bodyText, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, toastText, topPath, type FakeHandler } from '../helpers'
+import { confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, toastText, topPath, type FakeHandler } from '../helpers'
 import { setField, submit, submitBusy, transportFailure } from './support'
 
 let wrapper: VueWrapper | undefined
@@ -54,15 +54,23 @@ describe('the registration screen', () => {
     expect(topPath()).toBe('pages/mine/login')
   })
 
-  it('should show only "注册失败" on a refusal and enable the button again', async () => {
-    fakeServer({ 'POST public/register/*': () => fail('验证码错误') })
+  it('should say why the registration failed and enable the button again', async () => {
+    fakeServer({ 'POST public/register/*': () => fail('密码长度应为8到64个字符') })
     wrapper = await mountPage('pages/mine/register')
     await fill(typed)
     await tick()
     await submit(wrapper)
-    expect(toastText()).toBe('注册失败')
-    expect(bodyText()).not.toContain('验证码错误')
+    expect(toastText()).toBe('注册失败：密码长度应为8到64个字符')
     expect(submitBusy(wrapper)).toBe(false)
+  })
+
+  it.each(['pages/mine/register', 'pages/mine/forgetpwd'])('should show the password rule under the field and stop typing at it: %s', async (path) => {
+    fakeServer({})
+    wrapper = await mountPage(path)
+    const field = wrapper.find('input[placeholder="请输入密码"]')
+    await field.setValue('x'.repeat(70))
+    expect((field.element as HTMLInputElement).value).toHaveLength(64)
+    expect(wrapper.find('.account-form__rule').text()).toBe('密码长度应为8到64个字符')
   })
 
   it('should enable the button again after a transport failure', async () => {
@@ -172,7 +180,7 @@ describe('the password reset screen', () => {
   })
 
   it.each([
-    ['a refusal', () => fail('验证码错误'), '重置密码失败'],
+    ['a refusal', () => fail('验证码错误'), '重置密码失败：验证码错误'],
     ['a transport failure', transportFailure, '网络请求失败'],
   ])('should enable the button again after %s', async (_, handler, toast) => {
     fakeServer({ 'PUT public/resetpwd/*': handler })

@@ -94,15 +94,29 @@ describe('the profile editor', () => {
     expect(state.currentTab).toBe('pages/mine/mine')
   })
 
-  it('should bound the birthday picker by 60 years back and 2 years ahead', async () => {
+  it('should bound the birthday picker by the server\'s first year and today', async () => {
     profileServer(user({ birth: null }))
     await mountProfile()
     await wrapper!.findAll('.van-cell').find((c) => c.text().startsWith('生日'))!.trigger('click')
     await settle()
     const years = [...document.querySelectorAll('.van-picker-column')][0].querySelectorAll('.van-picker-column__item')
     const now = new Date().getFullYear()
-    expect(years[0].textContent).toBe(String(now - 60))
-    expect(years[years.length - 1].textContent).toBe(String(now + 2))
+    expect(years[0].textContent).toBe('1920')
+    expect(years[years.length - 1].textContent).toBe(String(now))
+  })
+
+  it.each([
+    ['请输入昵称', 20, '称呼不能超过20个字'],
+    ['请输入邮箱', 64, '邮箱最多64个字符'],
+  ])('should stop "%s" at the server\'s limit of %i and say so', async (placeholder, max, rule) => {
+    profileServer(user())
+    await mountProfile()
+    const field = wrapper!.find(`input[placeholder="${placeholder}"]`)
+    await field.setValue('名'.repeat(max - 1))
+    expect(wrapper!.text()).not.toContain(rule)
+    await field.setValue('名'.repeat(max + 30))
+    expect((field.element as HTMLInputElement).value).toHaveLength(max)
+    expect(wrapper!.text()).toContain(rule)
   })
 
   it.each([

@@ -5,6 +5,7 @@ import { isCalendarDate, nowText } from '../db/time'
 import { AppError, EmptySchema, ok, replies } from '../envelope'
 import { UPLOAD_URL_PREFIX } from '../services/uploads'
 import { loadClientUser } from '../services/users'
+import { BIRTH_EARLIEST, BIRTH_TOO_EARLY, EMAIL_MAX, EMAIL_RULE, USERNAME_MAX, USERNAME_RULE } from '@zelvaro/contract'
 
 export const HEAD_IMG_MAX_BYTES = 2 * 1024 * 1024
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
@@ -28,11 +29,12 @@ export const ClientUserSchema = Type.Object({
 
 // The editor sends the whole record back; only these members are taken, the rest is ignored.
 const ChangeInfoBody = Type.Object({
-  username: Type.Optional(Type.String({ maxLength: 64 })),
+  // no bound of its own: the route's rule speaks for every length, in one message
+  username: Type.Optional(Type.String()),
   // null first: the validator coerces types, and null would otherwise become false or ""
   sex: Type.Optional(Type.Union([Type.Null(), Type.Boolean()])),
   birth: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 32 })])),
-  email: Type.Optional(Type.String({ maxLength: 128 })),
+  email: Type.Optional(Type.String()),
   educationId: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 19 })])),
   tradeId: Type.Optional(Type.Union([Type.Null(), Type.String({ maxLength: 19 })])),
 })
@@ -56,7 +58,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (body.username !== undefined) {
       const username = body.username.trim()
       if (username === '') throw new AppError(400, '称呼不能为空')
-      if ([...username].length > 20) throw new AppError(400, '称呼不能超过20个字')
+      if ([...username].length > USERNAME_MAX) throw new AppError(400, USERNAME_RULE)
       update.username = username
     }
     if (body.sex !== undefined) update.sex = body.sex === null ? null : body.sex ? 1 : 0
@@ -66,13 +68,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       else {
         if (!isCalendarDate(birth)) throw new AppError(400, '生日格式不正确')
         if (birth > nowText().slice(0, 10)) throw new AppError(400, '生日不能晚于今天')
-        if (birth < '1900-01-01') throw new AppError(400, '生日不能早于1900年')
+        if (birth < BIRTH_EARLIEST) throw new AppError(400, BIRTH_TOO_EARLY)
         update.birth = birth
       }
     }
     if (body.email !== undefined) {
       const email = body.email.trim()
-      if (email !== '' && (email.length > 64 || !EMAIL_PATTERN.test(email))) throw new AppError(400, '邮箱格式不正确')
+      if (email.length > EMAIL_MAX) throw new AppError(400, EMAIL_RULE)
+      if (email !== '' && !EMAIL_PATTERN.test(email)) throw new AppError(400, '邮箱格式不正确')
       update.email = email
     }
     if (body.educationId !== undefined) {

@@ -3,7 +3,7 @@ import type { Database } from '../db/tables'
 import { newId } from '../db/ids'
 import { nowText } from '../db/time'
 import { precompile } from '../db/compiled'
-import type { ClientUser } from '@zelvaro/contract'
+import { PASSWORD_MAX, PASSWORD_MIN, PASSWORD_RULE, type ClientUser } from '@zelvaro/contract'
 import { insertBankSpaces } from './mybanks'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
@@ -12,7 +12,7 @@ export const FREE_BANK_CAPACITY = 100
 export const FREE_BANK_MONTHS = 120
 
 export function checkPasswordRule(password: string): string | null {
-  if (password.length < 8 || password.length > 64) return '密码长度应为8到64个字符'
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return PASSWORD_RULE
   return null
 }
 
