@@ -136,9 +136,9 @@ export const OperatorNotice = Type.Object({
   noticeContent: Type.String(), readNum: Type.Integer(), createTime: DateTimeText,
 })
 export type OperatorNotice = Static<typeof OperatorNotice>
-export const NoticeBody = Type.Object({
+const NoticeBody = Type.Object({
   noticeTitle: Type.String({ maxLength: 200 }), noticeCover: Type.String({ maxLength: 500 }),
-  noticeContent: Type.String({ maxLength: 1024 * 1024 }),
+  noticeContent: Type.String({ maxLength: 1024 * 1024 }), authorName: Type.String({ maxLength: 50 }),
 })
 
 export const Withdrawal = Type.Object({
@@ -194,5 +194,10 @@ export const consoleArea = {
   'POST api/console/ops/swipers': { body: SwiperBody, reply: Type.Object({ id: Type.String() }) },
   'PUT api/console/ops/swipers/{id}': { params: IdParams, body: SwiperBody, reply: Empty },
   'DELETE api/console/ops/swipers/{id}': { params: IdParams, reply: Empty },
+  'GET api/console/ops/notices': { query: PageQuery, reply: Type.Object({ notices: Type.Array(OperatorNotice), total: Type.Integer() }) },
+  'POST api/console/ops/notices': { body: NoticeBody, reply: Type.Object({ id: Type.String() }) },
+  'PUT api/console/ops/notices/{id}': { params: IdParams, body: NoticeBody, reply: Empty },
+  'DELETE api/console/ops/notices/{id}': { params: IdParams, reply: Empty },
+  'GET api/console/ops/feedback': { query: PageQuery, reply: Type.Object({ feedback: Type.Array(FeedbackItem), total: Type.Integer() }) },
   'GET api/console/ops/logs': { query: PageQuery, reply: Type.Object({ logs: Type.Array(OperatorLog), total: Type.Integer() }) },
 } satisfies Area

@@ -217,6 +217,11 @@ describeEachDialect('console: operators', (ctx) => {
       ['POST', `${C}/ops/swipers`, { imgUrl: '/train_api/uploads/a.png', path: '', sort: 1 }],
       ['PUT', `${C}/ops/swipers/${id}`, { imgUrl: '/train_api/uploads/a.png', path: '', sort: 1 }],
       ['DELETE', `${C}/ops/swipers/${id}`],
+      ['GET', `${C}/ops/notices`],
+      ['POST', `${C}/ops/notices`, { noticeTitle: 'x', noticeCover: '', noticeContent: '<p>x</p>', authorName: '' }],
+      ['PUT', `${C}/ops/notices/${id}`, { noticeTitle: 'x', noticeCover: '', noticeContent: '<p>x</p>', authorName: '' }],
+      ['DELETE', `${C}/ops/notices/${id}`],
+      ['GET', `${C}/ops/feedback`],
       ['GET', `${C}/ops/logs`],
     ]
     for (const [method, url, body] of attempts) {
@@ -252,5 +257,32 @@ describeEachDialect('console: operators', (ctx) => {
     expect(logs.body.data.logs.map((l: { action: string, operator: string }) => [l.action, l.operator])).toEqual([
       ['删除轮播图', op.mobile], ['新增轮播图', op.mobile], ['新建官方题库', op.mobile],
     ])
+  })
+
+  it('publishes, changes and removes notices through the server\'s sanitiser; reads feedback with its pictures', async () => {
+    const app = await ctx.build()
+    const op = await operator(app)
+    const body = { noticeTitle: '系统升级', noticeCover: '', authorName: '', noticeContent: '<p onclick="x()">今晚<b>升级</b></p><script>alert(1)</script>' }
+    const empty = await call(app, 'POST', `${C}/ops/notices`, { token: op.token, body: { ...body, noticeContent: '<script>alert(1)</script>' } })
+    expect(empty.body.meta.msg).toBe('公告内容不能为空')
+    const made = await call(app, 'POST', `${C}/ops/notices`, { token: op.token, body })
+    const id = made.body.data.id
+    const stored = await app.db.selectFrom('notices').select(['notice_content', 'author_name']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(stored).toEqual({ notice_content: '<p>今晚<b>升级</b></p>', author_name: 'Zelvaro官方' })
+    const listed = await call(app, 'GET', '/train_api/public/notices')
+    expect(listed.body.data.notices[0]).toMatchObject({ id, noticeTitle: '系统升级' })
+    await call(app, 'PUT', `${C}/ops/notices/${id}`, { token: op.token, body: { ...body, noticeTitle: '系统升级（改期）' } })
+    expect((await call(app, 'GET', `${C}/ops/notices`, { token: op.token })).body.data.notices[0].noticeTitle).toBe('系统升级（改期）')
+    expect((await call(app, 'DELETE', `${C}/ops/notices/${id}`, { token: op.token })).body.meta.status).toBe('success')
+    expect((await call(app, 'DELETE', `${C}/ops/notices/${id}`, { token: op.token })).statusCode).toBe(404)
+
+    const sender = await author(app)
+    await app.db.insertInto('feedback').values({
+      id: newId(), user_id: sender.id, content: '导入很好用', imgs: JSON.stringify(['/train_api/uploads/feedback/a.png']), create_time: nowText(),
+    }).execute()
+    const feedback = await call(app, 'GET', `${C}/ops/feedback`, { token: op.token })
+    expect(feedback.body.data).toMatchObject({ total: 1, feedback: [{ mobile: sender.mobile, content: '导入很好用', imgs: ['/train_api/uploads/feedback/a.png'] }] })
+    const logs = await call(app, 'GET', `${C}/ops/logs`, { token: op.token })
+    expect(logs.body.data.logs.map((l: { action: string }) => l.action)).toEqual(['删除公告', '修改公告', '发布公告'])
   })
 })

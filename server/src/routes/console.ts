@@ -9,8 +9,10 @@ import {
 } from '../services/authoring'
 import { formatOfName, recognise, writeWorkbook, type ImportBatch } from '../services/import'
 import {
-  addOfficialBank, addSwiper, allSwipers, asOperator, editOfficialBank, editSwiper, listLogs, removeSwiper, requireOperator,
+  addOfficialBank, addSwiper, allSwipers, asOperator, checkNotice, editOfficialBank, editSwiper, listLogs, loggedAction,
+  operatorFeedback, operatorNotices, removeSwiper, requireOperator,
 } from '../services/operator'
+import { addNotice, editNotice, findNotice, removeNotice } from '../services/notices'
 import { Type } from '@sinclair/typebox'
 
 // The console's endpoints. Authors reach only their own banks (operators also the official ones);
@@ -230,6 +232,47 @@ export default async function consoleRoutes(app: FastifyInstance) {
       return { result: null, targetId: request.params.id }
     })
     return ok({}, '轮播图已删除')
+  })
+
+  route(app, 'GET api/console/ops/notices', async (request) => {
+    await operator(request)
+    return ok(await operatorNotices(db, request.query))
+  })
+
+  route(app, 'POST api/console/ops/notices', async (request) => {
+    const who = await operator(request)
+    const notice = checkNotice(request.body)
+    const id = await asOperator(db, who, '发布公告', async (trx) => {
+      const noticeId = await addNotice(trx, notice)
+      return { result: noticeId, targetId: noticeId, detail: notice.title }
+    })
+    return ok({ id }, '公告已发布')
+  })
+
+  route(app, 'PUT api/console/ops/notices/{id}', async (request) => {
+    const who = await operator(request)
+    const notice = checkNotice(request.body)
+    await asOperator(db, who, '修改公告', async (trx) => {
+      if (!await editNotice(trx, request.params.id, notice)) throw new AppError(404, '公告不存在')
+      return { result: null, targetId: request.params.id, detail: notice.title }
+    })
+    return ok({}, '公告已修改')
+  })
+
+  route(app, 'DELETE api/console/ops/notices/{id}', async (request) => {
+    const who = await operator(request)
+    const found = await findNotice(db, request.params.id)
+    if (!found) throw new AppError(404, '公告不存在')
+    // removing runs its own transaction: the line follows it
+    await loggedAction(db, who, '删除公告', found.id, found.notice_title, async () => {
+      if (!await removeNotice(db, found.id)) throw new AppError(404, '公告不存在')
+    })
+    return ok({}, '公告已删除')
+  })
+
+  route(app, 'GET api/console/ops/feedback', async (request) => {
+    await operator(request)
+    return ok(await operatorFeedback(db, request.query))
   })
 
   route(app, 'GET api/console/ops/logs', async (request) => {

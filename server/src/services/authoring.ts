@@ -7,6 +7,7 @@ import { AppError } from '../envelope'
 import { page, type Paging } from '../db/paging'
 import { fenToYuan } from '../money'
 import { containsPattern, toQuestionRecord } from './banks'
+import { NOT_OWN_BANK, requireOwnBank } from './mybanks'
 import { ensureKindScores, insertQuestions, type QuestionInput } from './questions'
 import { writeWorkbook } from './import'
 
@@ -14,7 +15,7 @@ import { writeWorkbook } from './import'
 // An author writes only into his own banks, an operator also into the official sample banks. Once
 // someone else has bought a bank, its questions change only through a request an operator accepts.
 
-export const NOT_AUTHOR_BANK = '题库不存在'
+export { NOT_OWN_BANK as NOT_AUTHOR_BANK } from './mybanks'
 export const NOT_IN_BANK = '题库中没有该题目'
 export const MAX_BATCH = 5000
 
@@ -32,10 +33,11 @@ export async function actorOf(db: Kysely<Database>, userId: string): Promise<Act
 
 /** The bank, when this actor may write its questions; "not found" otherwise, so no bank is confirmed to others. */
 export async function requireAuthorBank(db: Kysely<Database>, actor: Actor, bankId: string): Promise<Bank> {
-  const bank = await db.selectFrom('banks').selectAll().where('id', '=', bankId).executeTakeFirst()
-  const allowed = bank && (bank.owner_id === actor.id || (actor.operator && bank.official === 1))
-  if (!allowed) throw new AppError(404, NOT_AUTHOR_BANK)
-  return bank
+  if (actor.operator) {
+    const official = await db.selectFrom('banks').selectAll().where('id', '=', bankId).where('official', '=', 1).executeTakeFirst()
+    if (official) return official
+  }
+  return requireOwnBank(db, actor.id, bankId)
 }
 
 /** Someone other than the author holds or held a period of use. */
@@ -61,7 +63,7 @@ export function capacityMessage(used: number, capacity: number, adding: number) 
  */
 async function lockBank(trx: Transaction<Database>, bankId: string) {
   const result = await trx.updateTable('banks').set({ update_time: nowText() }).where('id', '=', bankId).executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 0) throw new AppError(404, NOT_AUTHOR_BANK)
+  if (Number(result.numUpdatedRows) === 0) throw new AppError(404, NOT_OWN_BANK)
   return trx.selectFrom('banks').select(['id', 'bank_name', 'capacity']).where('id', '=', bankId).executeTakeFirstOrThrow()
 }
 

@@ -4,7 +4,10 @@ import { newId } from '../db/ids'
 import { addMonths, nowText } from '../db/time'
 import { AppError } from '../envelope'
 import { page, type Paging } from '../db/paging'
+import { PICTURE_SRC } from '@zelvaro/contract'
 import { actorOf, type Actor } from './authoring'
+import { cleanHtml } from './html'
+import { charCount, NOTICE_TITLE_MAX } from './notices'
 
 // Operators: the role, the log every operator action writes, and the pages of their own
 // (carousel, official sample banks). Everyone else is refused before any data is read.
@@ -125,4 +128,64 @@ export async function editOfficialBank(db: Kysely<Database>, id: string, input: 
     .set({ bank_name: input.bankName.trim(), bank_desc: input.bankDesc.trim(), bank_cover: input.bankCover, update_time: nowText() })
     .where('id', '=', id).where('official', '=', 1).executeTakeFirst()
   if (Number(result.numUpdatedRows) === 0) throw new AppError(404, '题库不存在')
+}
+
+/** For actions whose service runs its own transaction: the action first, then its log line. */
+export async function loggedAction<T>(db: Kysely<Database>, actor: Actor, action: string, targetId: string, detail: string,
+  run: () => Promise<T>): Promise<T> {
+  const result = await run()
+  await logAction(db, actor, action, targetId, detail)
+  return result
+}
+
+// ---- notices and feedback as operators read them ----
+
+export interface NoticeFields {
+  noticeTitle: string
+  noticeCover: string
+  noticeContent: string
+  authorName: string
+}
+
+/** The operator's notice, cleaned by the server's own sanitiser before it is stored. */
+export function checkNotice(input: NoticeFields) {
+  const title = input.noticeTitle.trim()
+  if (title === '') throw new AppError(400, '公告标题不能为空')
+  if (charCount(title) > NOTICE_TITLE_MAX) throw new AppError(400, `公告标题不能超过 ${NOTICE_TITLE_MAX} 字`)
+  if (input.noticeCover !== '' && !PICTURE_SRC.test(input.noticeCover)) throw new AppError(400, '请上传公告封面图片')
+  const content = cleanHtml(input.noticeContent)
+  if (content.replace(/<[^>]*>/g, '').trim() === '' && !/<img\b/i.test(content)) throw new AppError(400, '公告内容不能为空')
+  if (charCount(input.authorName.trim()) > 50) throw new AppError(400, '发布者不能超过 50 字')
+  return { title, cover: input.noticeCover, content, author: input.authorName }
+}
+
+export async function operatorNotices(db: Kysely<Database>, paging: Paging) {
+  const { rows, total } = await page(db.selectFrom('notices'), paging,
+    (query) => query.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc'))
+  return {
+    notices: rows.map((r) => ({
+      id: r.id, noticeTitle: r.notice_title, noticeCover: r.notice_cover, authorName: r.author_name,
+      noticeContent: cleanHtml(r.notice_content), readNum: Number(r.read_num), createTime: r.create_time,
+    })),
+    total,
+  }
+}
+
+function pictureList(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? value.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export async function operatorFeedback(db: Kysely<Database>, paging: Paging) {
+  const { rows, total } = await page(db.selectFrom('feedback').innerJoin('users', 'users.id', 'feedback.user_id'), paging,
+    (query) => query.select(['feedback.id', 'users.mobile', 'feedback.content', 'feedback.imgs', 'feedback.create_time'])
+      .orderBy('feedback.create_time', 'desc').orderBy('feedback.id', 'desc'))
+  return {
+    feedback: rows.map((r) => ({ id: r.id, mobile: r.mobile, content: r.content, imgs: pictureList(r.imgs), createTime: r.create_time })),
+    total,
+  }
 }
