@@ -61,6 +61,13 @@ function positiveIntSetting(env: NodeJS.ProcessEnv, name: string, fallback: numb
   return value
 }
 
+// the lowest monthly price is 3 yuan; a lower ceiling would leave no price to publish at
+function maxBankPriceSetting(env: NodeJS.ProcessEnv): number {
+  const fen = yuanSetting(env, 'MAX_BANK_PRICE', 100000)
+  if (fen < 300) throw new Error(`MAX_BANK_PRICE must be at least 3 (yuan), got "${env.MAX_BANK_PRICE}"`)
+  return fen
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const nodeEnv = env.NODE_ENV ?? 'development'
   const senderSetting = (env.SMS_SENDER ?? '').trim()
@@ -89,6 +96,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       questionNum: positiveIntSetting(env, 'BANK_SPACE_QUESTIONS', 500),
       month: positiveIntSetting(env, 'BANK_SPACE_MONTHS', 1),
     },
-    maxBankPriceFen: yuanSetting(env, 'MAX_BANK_PRICE', 100000),
+    maxBankPriceFen: maxBankPriceSetting(env),
   }
 }

@@ -8,6 +8,7 @@ import { makeBank, moneyRecords, setWallet, wallet } from './fixtures/banks'
 import { newId } from '../src/db/ids'
 import { addMonths, nowText } from '../src/db/time'
 import { bankSpaceFeeFen, parseSalePrice } from '../src/services/mybanks'
+import { loadConfig } from '../src/config'
 
 const API = '/train_api/api'
 const PUBLIC = '/train_api/public'
@@ -60,6 +61,22 @@ describe('bank space fee', () => {
     [-5, '最多两位小数'], ['1e3', '最多两位小数'], [2.99, '不能低于3元'], ['0', '不能低于3元'], [1000.01, '不能高于1000元'],
   ])('should refuse the sale price %o', (value, message) => {
     expect(() => parseSalePrice(value, 100000)).toThrow(message)
+  })
+})
+
+describe('bank-space settings', () => {
+  it('should read the price in yuan and the counts', () => {
+    const config = loadConfig({ BANK_SPACE_PRICE: '3.5', BANK_SPACE_QUESTIONS: '1000', BANK_SPACE_MONTHS: '2', MAX_BANK_PRICE: '88.8' })
+    expect(config.bankSpacePrice).toEqual({ moneyFen: 350, questionNum: 1000, month: 2 })
+    expect(config.maxBankPriceFen).toBe(8880)
+    expect(loadConfig({}).bankSpacePrice).toEqual(DEFAULT_PRICE)
+  })
+
+  it.each([
+    ['BANK_SPACE_PRICE', '0'], ['BANK_SPACE_PRICE', 'abc'], ['BANK_SPACE_PRICE', '1.234'], ['BANK_SPACE_PRICE', '-5'],
+    ['BANK_SPACE_QUESTIONS', '0'], ['BANK_SPACE_MONTHS', '1.5'], ['MAX_BANK_PRICE', '2.99'],
+  ])('should refuse %s=%s at start-up', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name)
   })
 })
 
