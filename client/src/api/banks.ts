@@ -1,0 +1,42 @@
+// The author's banks and bank space under the names the screens use.
+import type { BodyOf, Envelope, QueryOf, ReplyOf } from '@zelvaro/contract'
+import { uploadFile } from '@/platform'
+import { BAD_REPLY_MSG, call, endpointUrl, storedToken, toEnvelope } from '@/common/request'
+
+export const getBankPrice = () => call('GET api/wallet/bankprice')
+export const getMoneyBankNum = () => call('GET api/wallet/get_money_banknum')
+export const addBankSpace = (bankNum: number, queNum: number, months: number) =>
+  call('PUT api/wallet/addbankspace/{bankNum}/{queNum}/{months}', { params: { bankNum, queNum, months } })
+export const getMyBanks = (query: QueryOf<'GET api/quebanks/mybanks'>) => call('GET api/quebanks/mybanks', { query })
+export const publishBank = (body: BodyOf<'PUT api/quebanks/publishbank'>) => call('PUT api/quebanks/publishbank', { body })
+export const unpublishBank = (body: BodyOf<'PUT api/quebanks/unpublishbank'>) => call('PUT api/quebanks/unpublishbank', { body })
+export const delayBank = (id: string, months: number) => call('PUT api/quebanks/delaybank/{id}/{months}', { params: { id, months } })
+
+export interface BankEdit {
+  bankId: string
+  bankName: string
+  bankDesc: string
+}
+
+type EditReply = ReplyOf<'POST api/quebanks/updatebank'>
+
+/**
+ * Sends the edit of an own bank as a multipart upload. The part `bankCover` carries the new picture, or
+ * nothing when none was picked: the server keeps the cover then. A refusal comes with a 4xx status and
+ * its envelope, whose message the screen shows. Rejects on a transport failure.
+ */
+export async function updateBank(edit: BankEdit, cover: Blob | null): Promise<Envelope<EditReply>> {
+  const res = await uploadFile({
+    url: endpointUrl('POST api/quebanks/updatebank'),
+    file: cover ?? new Blob([]),
+    name: 'bankCover',
+    fileName: 'cover.jpg',
+    formData: { bankId: edit.bankId, bankName: edit.bankName, bankDesc: edit.bankDesc },
+    header: { Authorization: storedToken() },
+  })
+  try {
+    return toEnvelope<EditReply>(JSON.parse(res.data))
+  } catch {
+    return { meta: { status: 'fail', msg: BAD_REPLY_MSG }, data: {} as EditReply }
+  }
+}
