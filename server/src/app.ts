@@ -13,6 +13,7 @@ import { authenticate, readToken } from './services/sessions'
 import { passwordChecks } from './services/passwords'
 import { createSmsService, type SmsSender } from './services/sms'
 import { createUploadService } from './services/uploads'
+import { createPaymentProvider } from './services/payments'
 import { registerRoutes } from './routes'
 import './types'
 
@@ -97,6 +98,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   app.decorate('dialect', database.dialect)
   app.decorate('sms', createSmsService(database.db, config, options.smsSender))
   app.decorate('uploads', createUploadService(config.dataDir))
+  app.decorate('payments', createPaymentProvider(config))
   app.decorateRequest('user', null)
   app.addHook('onClose', async () => { await database.close() })
 

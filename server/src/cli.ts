@@ -18,6 +18,8 @@ import { listFeedback } from './services/feedback'
 import { PICTURE_SRC } from './services/html'
 import { createUploadService } from './services/uploads'
 import { seedIfEmpty } from '../seed/index'
+import { checkLedger } from './services/ledger'
+import { approveWithdraw, listWithdrawApplies, rejectWithdraw } from './services/wallet'
 
 const usage = `usage: npm run cli -- <command> [options]
   serve                                  migrate, seed an empty database, then listen
@@ -33,7 +35,11 @@ const usage = `usage: npm run cli -- <command> [options]
                                          change the given fields of a notice
   notice:remove ID                       remove a notice and its read marks
   feedback:list [--limit N] [--since 'YYYY-MM-DD HH:MM:SS']
-                                         print the newest feedbacks (20 by default)`
+                                         print the newest feedbacks (20 by default)
+  ledger:check                           check every wallet against its ledger rows; exits 1 naming the users otherwise
+  withdraw:list [--all]                  withdrawal applications under review (--all: every one)
+  withdraw:approve ID                    the withdrawal was paid out: the frozen money leaves the wallet
+  withdraw:reject ID --reason TEXT       refuse the withdrawal: the money goes back to the balance`
 
 class UsageError extends Error {}
 
@@ -188,7 +194,54 @@ async function printFeedback(database: Db, args: string[]) {
   }
 }
 
-const DB_COMMANDS = ['migrate', 'seed', 'user:add', 'user:role', 'bank:import', 'notice:add', 'notice:edit', 'notice:remove', 'feedback:list']
+const WITHDRAW_COMMANDS = ['withdraw:list', 'withdraw:approve', 'withdraw:reject']
+const DB_COMMANDS = ['migrate', 'seed', 'user:add', 'user:role', 'bank:import', 'notice:add', 'notice:edit', 'notice:remove', 'feedback:list',
+  'ledger:check', ...WITHDRAW_COMMANDS]
+
+class CheckFailed extends Error {}
+
+async function ledgerCheck(database: Db) {
+  const { wallets, problems } = await checkLedger(database.db)
+  if (problems.length === 0) {
+    console.log(`ledger clean: ${wallets} wallets match their ledger rows`)
+    return
+  }
+  for (const p of problems) console.error(`user ${p.userId}${p.mobile ? ` (${p.mobile})` : ''}: ${p.problem}`)
+  throw new CheckFailed(`ledger check failed: ${problems.length} problems in ${new Set(problems.map((p) => p.userId)).size} users`)
+}
+
+function applyId(positionals: string[]): string {
+  const id = positionals[0] ?? ''
+  if (!/^\d{1,19}$/.test(id)) throw new UsageError('give the id of the application (see withdraw:list)')
+  return id
+}
+
+async function withdrawCommand(database: Db, command: string, args: string[]) {
+  const { values, positionals } = parseArgs({ args, options: { all: { type: 'boolean' }, reason: { type: 'string' } }, allowPositionals: true })
+  try {
+    if (command === 'withdraw:list') {
+      const { applies, total } = await listWithdrawApplies(database.db, { pagenum: 1, pagesize: 1000, ...(values.all ? {} : { status: 'pending' }) })
+      if (total === 0) console.log(values.all ? 'no withdrawal applications' : 'no withdrawal applications under review')
+      for (const a of applies) {
+        console.log([a.id, a.applyTime, a.mobile, `${a.money.toFixed(2)} yuan`, a.goal, a.alipayName, a.alipayAccount, a.auditStatus,
+          a.failReason].filter(Boolean).join('  '))
+      }
+      if (total > applies.length) console.log(`... ${total - applies.length} more`)
+    } else if (command === 'withdraw:approve') {
+      const id = applyId(positionals)
+      await approveWithdraw(database.db, id)
+      console.log(`withdrawal ${id} approved`)
+    } else {
+      const id = applyId(positionals)
+      if (!values.reason?.trim()) throw new UsageError('withdraw:reject needs --reason TEXT')
+      await rejectWithdraw(database.db, id, values.reason)
+      console.log(`withdrawal ${id} rejected; the money is back in the balance`)
+    }
+  } catch (error) {
+    if (error instanceof AppError) throw new UsageError(error.message)
+    throw error
+  }
+}
 
 export async function runCli(argv: string[]) {
   const [command, ...args] = argv
@@ -207,6 +260,8 @@ export async function runCli(argv: string[]) {
     else if (command === 'user:role') await giveRole(database, args)
     else if (command.startsWith('notice:')) await noticeCommand(database, config.dataDir, command, args)
     else if (command === 'feedback:list') await printFeedback(database, args)
+    else if (command === 'ledger:check') await ledgerCheck(database)
+    else if (WITHDRAW_COMMANDS.includes(command)) await withdrawCommand(database, command, args)
     else await importBank(database, args)
   } finally {
     await database.close()

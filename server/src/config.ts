@@ -21,6 +21,30 @@ export interface BankSpacePrice {
   month: number
 }
 
+export interface AlipayConfig {
+  appId: string
+  /** the app's RSA private key (PEM, or its base64 body) */
+  privateKey: string
+  /** Alipay's RSA public key that signs notifications */
+  alipayPublicKey: string
+  gateway: string
+  /** the public address of our notification endpoint, as Alipay must call it */
+  notifyUrl: string
+  /** where Alipay's phone web payment sends the user back to (optional) */
+  returnUrl: string
+}
+
+export interface PaymentConfig {
+  /** "" means no provider: recharge and withdrawal are not offered */
+  provider: '' | 'alipay' | 'sandbox'
+  /** whether the wallet offers recharge and withdrawal */
+  enabled: boolean
+  rechargeMaxFen: number
+  alipay: AlipayConfig
+  /** private key (PEM) the sandbox signs with; a fresh one per start when empty */
+  sandboxKey: string
+}
+
 export interface Config {
   port: number
   host: string
@@ -34,6 +58,7 @@ export interface Config {
   bankSpacePrice: BankSpacePrice
   /** the highest monthly price an author may ask for a bank */
   maxBankPriceFen: number
+  payment: PaymentConfig
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -68,6 +93,37 @@ function maxBankPriceSetting(env: NodeJS.ProcessEnv): number {
   return fen
 }
 
+function paymentConfig(env: NodeJS.ProcessEnv, nodeEnv: string): PaymentConfig {
+  const setting = (env.PAY_PROVIDER ?? '').trim()
+  if (!['', 'alipay', 'sandbox', 'none'].includes(setting)) {
+    throw new Error(`PAY_PROVIDER must be "alipay", "sandbox" or "none", got "${setting}"`)
+  }
+  const production = nodeEnv === 'production'
+  const provider = (setting === 'none' ? '' : setting || (production ? '' : 'sandbox')) as PaymentConfig['provider']
+  if (production && provider === 'sandbox') throw new Error('PAY_PROVIDER=sandbox is not allowed in production')
+  const alipay: AlipayConfig = {
+    appId: env.ALIPAY_APP_ID ?? '',
+    privateKey: env.ALIPAY_PRIVATE_KEY ?? '',
+    alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
+    gateway: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
+    notifyUrl: env.ALIPAY_NOTIFY_URL ?? '',
+    returnUrl: env.ALIPAY_RETURN_URL ?? '',
+  }
+  if (provider === 'alipay') {
+    const missing = (['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'ALIPAY_NOTIFY_URL'] as const).filter((name) => !env[name])
+    if (missing.length > 0) throw new Error(`PAY_PROVIDER=alipay needs ${missing.join(', ')}`)
+  }
+  const maxYuan = (env.RECHARGE_MAX_YUAN ?? '').trim()
+  const rechargeMaxFen = maxYuan === '' ? 500000 : Math.round(Number(maxYuan) * 100)
+  if (!Number.isSafeInteger(rechargeMaxFen) || rechargeMaxFen < 1 || Math.abs(rechargeMaxFen - Number(maxYuan) * 100) > 1e-6) {
+    throw new Error(`RECHARGE_MAX_YUAN must be an amount in yuan of at least 0.01, got "${maxYuan}"`)
+  }
+  const enabledSetting = (env.PAY_ENABLED ?? '').trim()
+  if (!['', 'true', 'false', '1', '0'].includes(enabledSetting)) throw new Error(`PAY_ENABLED must be true or false, got "${enabledSetting}"`)
+  const enabled = provider !== '' && !['false', '0'].includes(enabledSetting)
+  return { provider, enabled, rechargeMaxFen, alipay, sandboxKey: env.SANDBOX_PAY_KEY ?? '' }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const nodeEnv = env.NODE_ENV ?? 'development'
   const senderSetting = (env.SMS_SENDER ?? '').trim()
@@ -97,5 +153,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       month: positiveIntSetting(env, 'BANK_SPACE_MONTHS', 1),
     },
     maxBankPriceFen: maxBankPriceSetting(env),
+    payment: paymentConfig(env, nodeEnv),
   }
 }

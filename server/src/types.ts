@@ -5,6 +5,7 @@ import type { Dialect } from './db/connection'
 import type { AuthUser } from './services/sessions'
 import type { SmsService } from './services/sms'
 import type { UploadService } from './services/uploads'
+import type { PaymentProvider } from './services/payments'
 
 /** Whether a route needs a session: by default `api/` routes require one and `public/` routes take one if valid. */
 export type AuthMode = 'required' | 'optional' | 'skip'
@@ -16,6 +17,8 @@ declare module 'fastify' {
     dialect: Dialect
     sms: SmsService
     uploads: UploadService
+    /** the provider the settings choose; null when payments are off */
+    payments: PaymentProvider | null
   }
   interface FastifyRequest {
     user: AuthUser | null

@@ -65,7 +65,11 @@ export interface WalletTable {
 export interface MoneyRecordTable {
   id: string
   user_id: string
-  kind: 'pay' | 'earnings' | 'recharge' | 'withdraw'
+  /**
+   * 'withdraw' moves money from the balance to the frozen amount when a withdrawal is applied for;
+   * 'withdraw_return' moves it back (cancelled or rejected); 'withdraw_paid' lets frozen money leave.
+   */
+  kind: 'pay' | 'earnings' | 'recharge' | 'withdraw' | 'withdraw_return' | 'withdraw_paid'
   amount_fen: number
   balance_before: number
   balance_after: number
@@ -88,6 +92,8 @@ export interface RechargeOrderTable {
   fail_reason: string
   create_time: string
   paid_time: string | null
+  /** the provider's trade number, once paid */
+  trade_no: string | null
 }
 
 export interface WithdrawApplyTable {

@@ -1,0 +1,69 @@
+import { AlipaySdk } from 'alipay-sdk'
+import type { AlipayConfig } from '../../config'
+import { AppError } from '../../envelope'
+import { ORDER_TIMEOUT, yuanText, type PayChannel, type PaymentOrder, type PaymentProvider } from './provider'
+
+// The real provider, through Alipay's own SDK: the in-app payment (alipay.trade.app.pay), the phone
+// web payment (alipay.trade.wap.pay) and RSA2 notification signatures.
+
+export class AlipayProvider implements PaymentProvider {
+  readonly name = 'alipay' as const
+  readonly appId: string
+  private readonly sdk: AlipaySdk
+  private readonly notifyUrl: string
+  private readonly returnUrl: string
+
+  constructor(options: AlipayConfig) {
+    this.appId = options.appId
+    this.notifyUrl = options.notifyUrl
+    this.returnUrl = options.returnUrl
+    this.sdk = new AlipaySdk({
+      appId: options.appId,
+      privateKey: options.privateKey,
+      alipayPublicKey: options.alipayPublicKey,
+      gateway: options.gateway,
+      signType: 'RSA2',
+      keyType: /BEGIN PRIVATE KEY/.test(options.privateKey) ? 'PKCS8' : 'PKCS1',
+      timeout: 10_000,
+    })
+  }
+
+  orderText(order: PaymentOrder, channel: PayChannel): string {
+    const bizContent = {
+      out_trade_no: order.outTradeNo,
+      total_amount: yuanText(order.totalFen),
+      subject: order.subject,
+      timeout_express: ORDER_TIMEOUT,
+      product_code: channel === 'app' ? 'QUICK_MSECURITY_PAY' : 'QUICK_WAP_WAY',
+    }
+    if (channel === 'app') {
+      return this.sdk.sdkExecute('alipay.trade.app.pay', { bizContent, notifyUrl: this.notifyUrl }, { bizContentAutoSnakeCase: false })
+    }
+    return this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+      bizContent, notifyUrl: this.notifyUrl, ...(this.returnUrl ? { returnUrl: this.returnUrl } : {}),
+    })
+  }
+
+  verifyNotification(params: Record<string, string>): boolean {
+    try {
+      // the form body is decoded already: check the values as they are
+      return this.sdk.checkNotifySignV2(params)
+    } catch {
+      return false
+    }
+  }
+
+  async closeTrade(outTradeNo: string): Promise<'closed' | 'paid'> {
+    let result: Awaited<ReturnType<AlipaySdk['exec']>>
+    try {
+      result = await this.sdk.exec('alipay.trade.close', { bizContent: { out_trade_no: outTradeNo } })
+    } catch {
+      throw new AppError(502, '支付宝暂时无法连接，请稍后重试')
+    }
+    if (result.code === '10000') return 'closed'
+    // The trade does not exist until the user opened the payment: nothing to close.
+    if (result.subCode === 'ACQ.TRADE_NOT_EXIST') return 'closed'
+    if (result.subCode === 'ACQ.TRADE_STATUS_ERROR') return 'paid'
+    throw new AppError(502, `支付宝关闭订单失败：${result.subMsg ?? result.msg ?? result.code}`)
+  }
+}
