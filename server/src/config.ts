@@ -114,8 +114,8 @@ function paymentConfig(env: NodeJS.ProcessEnv, nodeEnv: string): PaymentConfig {
     if (missing.length > 0) throw new Error(`PAY_PROVIDER=alipay needs ${missing.join(', ')}`)
   }
   const maxYuan = (env.RECHARGE_MAX_YUAN ?? '').trim()
-  const rechargeMaxFen = maxYuan === '' ? 500000 : Math.round(Number(maxYuan) * 100)
-  if (!Number.isSafeInteger(rechargeMaxFen) || rechargeMaxFen < 1 || Math.abs(rechargeMaxFen - Number(maxYuan) * 100) > 1e-6) {
+  const rechargeMaxFen = maxYuan === '' ? 500000 : /^\d+(\.\d{1,2})?$/.test(maxYuan) ? Math.round(Number(maxYuan) * 100) : 0
+  if (!Number.isSafeInteger(rechargeMaxFen) || rechargeMaxFen < 1) {
     throw new Error(`RECHARGE_MAX_YUAN must be an amount in yuan of at least 0.01, got "${maxYuan}"`)
   }
   const enabledSetting = (env.PAY_ENABLED ?? '').trim()

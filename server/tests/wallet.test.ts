@@ -161,7 +161,6 @@ describeEachDialect('wallet', (ctx) => {
     const app = await build()
     const user = await createUserAndLogin(app)
     let paidFen = 0
-    const outcomes = new Set<string>()
     for (let round = 0; round < 8; round += 1) {
       const order = await newOrder(app, user.token, 1 + round)
       const params = await cashierParams(app, user.token, order.id)
@@ -171,7 +170,6 @@ describeEachDialect('wallet', (ctx) => {
         postForm(app, NOTIFY, notification(order)),
       ])
       const { status } = (await call(app, 'GET', `${API}/get_order_by_id`, { token: user.token, query: { orderId: order.id } })).body.data.order
-      outcomes.add(status)
       if (status === 'paid') {
         paidFen += (1 + round) * 100
         expect(cancel.body.meta.msg).toBe('订单已支付')
@@ -180,7 +178,6 @@ describeEachDialect('wallet', (ctx) => {
       }
       expect(['paid', 'cancelled', 'failed']).toContain(status)
     }
-    expect(outcomes.size).toBeGreaterThan(0)
     const [balance] = await balances(app, user.token)
     expect(Math.round(balance * 100)).toBe(paidFen)
     const credited = await app.db.selectFrom('money_records').select('order_id').where('user_id', '=', user.id)
@@ -315,12 +312,13 @@ describeEachDialect('wallet', (ctx) => {
         await credit(trx, 'earnings', { userId: user.id, amountFen: i, reason: `出售题库${i}` })
       }
     })
-    const bank = await makeBank(app, { priceFen: 100, ownerId: (await createUser(app)).id })
-    for (let i = 0; i < 12; i += 1) {
-      const bought = i === 0
-        ? await call(app, 'POST', `/train_api/api/quebanks/buybank/${bank}/1`, { token: user.token })
-        : await call(app, 'PUT', `/train_api/api/quebanks/delayuse/${bank}/1`, { token: user.token })
-      expect(bought.body.meta.status, bought.body.meta.msg).toBe('success')
+    const bank = await makeBank(app, { priceFen: 100, ownerId: (await createUser(app)).id, questions: 1 })
+    const bought = await call(app, 'POST', `/train_api/api/quebanks/buybank/${bank}/1`, { token: user.token })
+    expect(bought.body.meta.status, bought.body.meta.msg).toBe('success')
+    const purchase = await app.db.selectFrom('purchases').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow()
+    for (let i = 0; i < 11; i += 1) {
+      const extended = await call(app, 'PUT', `/train_api/api/quebanks/delayuse/${purchase.id}/1`, { token: user.token })
+      expect(extended.body.meta.status, extended.body.meta.msg).toBe('success')
     }
     for (let i = 0; i < 11; i += 1) {
       const res = await call(app, 'POST', `${API}/withdraw`, { token: user.token, body: { money: 1, goal: '支付宝', alipayName: 'a', alipayAccount: 'b' } })

@@ -1,0 +1,100 @@
+import { createVerify, generateKeyPairSync } from 'node:crypto'
+import { expect, it } from 'vitest'
+import { AlipaySdk } from 'alipay-sdk'
+import { call, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
+import { checkLedger } from '../src/services/ledger'
+import { notificationSignContent, signNotification } from '../src/services/payments/provider'
+import { loadConfig } from '../src/config'
+
+// The real provider without network: the keys are made here, the SDK signs the order texts, and the
+// notifications are signed the way Alipay signs them.
+
+const API = '/train_api/api/wallet'
+const NOTIFY = '/train_api/public/wallet/alipay_notify'
+const APP_ID = '2021000000000001'
+const GATEWAY = 'https://openapi.alipay.com/gateway.do'
+
+const keyPair = () => {
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  return {
+    privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  }
+}
+const appKey = keyPair()
+const alipayKey = keyPair()
+
+const env = {
+  NODE_ENV: 'test', PAY_PROVIDER: 'alipay', ALIPAY_APP_ID: APP_ID, ALIPAY_PRIVATE_KEY: appKey.privateKey,
+  ALIPAY_PUBLIC_KEY: alipayKey.publicKey, ALIPAY_NOTIFY_URL: 'https://zelvaro.example.com/train_api/public/wallet/alipay_notify',
+}
+
+/** Checks a request signature as Alipay's gateway does: every parameter but sign, sorted, RSA2 with the app's key. */
+function signedByApp(params: Record<string, string>): boolean {
+  const content = Object.keys(params).filter((k) => k !== 'sign').sort().map((k) => `${k}=${params[k]}`).join('&')
+  return createVerify('RSA-SHA256').update(content, 'utf8').verify(appKey.publicKey, params.sign, 'base64')
+}
+
+async function postForm(app: TestApp, params: Record<string, string>) {
+  return app.inject({
+    method: 'POST', url: NOTIFY, payload: new URLSearchParams(params).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  })
+}
+
+describeEachDialect('alipay', (ctx) => {
+  it('answers the signed order texts of the in-app and the web payment', async () => {
+    const app = await ctx.build({ config: { payment: loadConfig(env).payment } })
+    const user = await createUserAndLogin(app)
+    const created = await call(app, 'POST', `${API}/recharge`, { token: user.token, body: { subject: 'Zelvaro账户充值', payMoney: 20, payWay: '支付宝' } })
+    const order = created.body.data.order
+    const res = await call(app, 'GET', `${API}/alipay_app_order`, { token: user.token, query: { orderId: order.id } })
+    expect(res.body.data.provider).toBe('alipay')
+    const params = Object.fromEntries(new URLSearchParams(res.body.data.result))
+    expect(params).toMatchObject({ method: 'alipay.trade.app.pay', app_id: APP_ID, sign_type: 'RSA2', notify_url: env.ALIPAY_NOTIFY_URL })
+    expect(JSON.parse(params.biz_content)).toMatchObject({ out_trade_no: order.outTradeNo, total_amount: '20.00', product_code: 'QUICK_MSECURITY_PAY' })
+    expect(signedByApp(params)).toBe(true)
+    expect(signedByApp({ ...params, biz_content: params.biz_content.replace('20.00', '0.01') })).toBe(false)
+
+    const web = await call(app, 'GET', `${API}/alipay_app_order`, { token: user.token, query: { orderId: order.id, channel: 'web' } })
+    const url = new URL(web.body.data.result)
+    expect(`${url.origin}${url.pathname}`).toBe(GATEWAY)
+    const webParams = Object.fromEntries(url.searchParams)
+    expect(webParams.method).toBe('alipay.trade.wap.pay')
+    expect(signedByApp(webParams)).toBe(true)
+  })
+
+  it('credits a notification only when Alipay signed it for our app, the order and its amount', async () => {
+    const app = await ctx.build({ config: { payment: loadConfig(env).payment } })
+    const user = await createUserAndLogin(app)
+    const created = await call(app, 'POST', `${API}/recharge`, { token: user.token, body: { subject: 'Zelvaro账户充值', payMoney: 66.6, payWay: '支付宝' } })
+    const order = created.body.data.order
+    const fields = {
+      notify_time: '2026-12-23 18:00:00', notify_type: 'trade_status_sync', notify_id: 'ac05099524730693a8b330c45cf72da943', charset: 'utf-8',
+      version: '1.0', app_id: APP_ID, trade_no: '2026122322001404500000000001', out_trade_no: order.outTradeNo,
+      trade_status: 'TRADE_SUCCESS', total_amount: '66.60', receipt_amount: '66.60', subject: 'Zelvaro账户充值', gmt_payment: '2026-12-23 18:00:00',
+    }
+    const good = signNotification(fields, alipayKey.privateKey)
+    // the SDK agrees that this is Alipay's signature
+    const sdk = new AlipaySdk({ appId: APP_ID, privateKey: appKey.privateKey, alipayPublicKey: alipayKey.publicKey, keyType: 'PKCS8' })
+    expect(sdk.checkNotifySignV2(good)).toBe(true)
+    expect(notificationSignContent(good)).not.toContain('sign=')
+
+    for (const [what, params] of [
+      ['signed with the app key instead of Alipay\'s', signNotification(fields, appKey.privateKey)],
+      ['amount altered', { ...good, total_amount: '666.00' }],
+      ['status altered', { ...good, trade_status: 'TRADE_FINISHED' }],
+      ['another app', signNotification({ ...fields, app_id: '2021000000000002' }, alipayKey.privateKey)],
+    ] as const) {
+      const res = await postForm(app, params)
+      expect([res.statusCode, res.body], what).toEqual([400, 'fail'])
+    }
+    const balance = async () => (await call(app, 'GET', `${API}/info`, { token: user.token })).body.data.wallet.balance
+    expect(await balance()).toBe(0)
+    // Alipay repeats a notification until it reads "success": once credited, the repeats change nothing
+    for (let i = 0; i < 3; i += 1) expect((await postForm(app, good)).body).toBe('success')
+    expect(await balance()).toBe(66.6)
+    const stored = await app.db.selectFrom('recharge_orders').select(['status', 'trade_no']).where('id', '=', order.id).executeTakeFirstOrThrow()
+    expect(stored).toEqual({ status: 'paid', trade_no: fields.trade_no })
+    expect((await checkLedger(app.db)).problems).toEqual([])
+  })
+})
