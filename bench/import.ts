@@ -1,5 +1,6 @@
 // Import speed: a 2000-question paper of mixed kinds as pasted text, recognised, then stored in one
-// transaction into a bank of a fresh SQLite file (or DATABASE_URL). Run: npx tsx bench/import.ts
+// transaction into a bank of a fresh SQLite file (or DATABASE_URL); then the same through the console's
+// endpoints (preview, then the confirmed import), as the browser sends them. Run: npx tsx bench/import.ts
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,6 +9,9 @@ import { migrateToLatest } from '../server/src/db/migrations'
 import { addQuestions } from '../server/src/services/authoring'
 import { parseText, faultyCount } from '../server/src/services/import'
 import { insertUser } from '../server/src/services/users'
+import { buildApp } from '../server/src/app'
+import { loadConfig } from '../server/src/config'
+import { hashPassword } from '../server/src/services/passwords'
 
 const COUNT = Number(process.env.BENCH_QUESTIONS ?? 2000)
 const ROUNDS = 5
@@ -59,6 +63,40 @@ async function main() {
     console.log(`  together   ${(recogniseMs + storeMs).toFixed(0)} ms  (${rate(recogniseMs + storeMs)} questions/s)`)
   } finally {
     await database.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  await overHttp(text)
+}
+
+async function overHttp(text: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelvaro-bench-import-http-'))
+  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', NODE_ENV: 'test', DATABASE_URL: process.env.DATABASE_URL ?? '' })
+  const app = await buildApp(config)
+  try {
+    const mobile = '13900000008'
+    const password = 'bench-password-1'
+    const userId = await app.db.transaction().execute(async (trx) => insertUser(trx, mobile, await hashPassword(password), 'bench'))
+    const bank = await app.db.selectFrom('banks').select('id').where('owner_id', '=', userId).executeTakeFirstOrThrow()
+    await app.db.updateTable('banks').set({ capacity: COUNT }).where('id', '=', bank.id).execute()
+    const login = await app.inject({ method: 'POST', url: '/train_api/api/login', payload: { mobile, password, loginDevice: 'web', forceLogin: true } })
+    const token = login.json().data.token as string
+    const headers = { authorization: token }
+    let started = performance.now()
+    const preview = await app.inject({ method: 'POST', url: `/train_api/api/console/banks/${bank.id}/preview`, headers, payload: { text } })
+    const previewMs = performance.now() - started
+    const items = preview.json().data.items as { question: unknown }[]
+    started = performance.now()
+    const stored = await app.inject({
+      method: 'POST', url: `/train_api/api/console/banks/${bank.id}/import`, headers, payload: { questions: items.map((i) => i.question) },
+    })
+    const importMs = performance.now() - started
+    if (stored.json().data?.added !== COUNT) throw new Error(`import over HTTP: ${stored.body.slice(0, 200)}`)
+    const rate = (ms: number) => Math.round(COUNT / (ms / 1000))
+    console.log('through the console endpoints:')
+    console.log(`  preview    ${previewMs.toFixed(0)} ms  (${rate(previewMs)} questions/s, ${(preview.body.length / 1024).toFixed(0)} KB reply)`)
+    console.log(`  import     ${importMs.toFixed(0)} ms  (${rate(importMs)} questions/s, checked again and stored)`)
+  } finally {
+    await app.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -139,6 +139,17 @@ describe('file formats', () => {
     expect(template.items.every((i) => i.errors.length === 0)).toBe(true)
   })
 
+  it.each([['docx', 'word/document.xml', 'Word'], ['xlsx', 'xl/worksheets/sheet1.xml', 'Excel']] as const)(
+    'refuses a %s that would unpack past 64 MB without unpacking it', async (format, part, what) => {
+      const zip = new JSZip()
+      zip.file(part, 'x'.repeat(65 * 1024 * 1024))
+      const bomb = await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' })
+      expect(bomb.length).toBeLessThan(1024 * 1024)
+      const batch = await recognise(format, bomb)
+      expect(batch.items).toEqual([])
+      expect(batch.ignored[0]!.msg).toBe(`这个 ${what} 文件解压后超过 64MB，请拆分后再导入（应为 .${format} 格式）`)
+    })
+
   it('checks JSON records with the stored rules', async () => {
     const batch = await recognise('json', Buffer.from(JSON.stringify([expected[0], { ...expected[0], questionAnswer: 'Z' }])))
     expect(batch.items.map((i) => i.errors.length)).toEqual([0, 1])

@@ -1,10 +1,13 @@
 import mammoth from 'mammoth'
 import { parseText } from './text'
 import type { ImportBatch } from './types'
+import { archiveProblem } from './zip'
 
 // A Word paper is read as its paragraphs, one a line, and then recognised like pasted text.
 // Line numbers in the errors are paragraph numbers.
 export async function parseDocx(data: Buffer): Promise<ImportBatch> {
+  const problem = archiveProblem(data, 'Word')
+  if (problem) return { items: [], ignored: [{ line: 0, msg: `${problem}（应为 .docx 格式）` }] }
   let text: string
   try {
     text = (await mammoth.extractRawText({ buffer: data })).value

@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs'
 import type { QuestionInput } from '../questions'
 import { finishQuestion, kindFromLabel } from './recognise'
 import type { ImportBatch, ImportProblem } from './types'
+import { archiveProblem } from './zip'
 
 // One question a row under a heading row; the columns are found by their headings, so their order may vary.
 
@@ -63,6 +64,8 @@ function cellText(value: ExcelJS.CellValue): string {
 }
 
 export async function parseWorkbook(data: Buffer): Promise<ImportBatch> {
+  const problem = archiveProblem(data, 'Excel')
+  if (problem) return { items: [], ignored: [{ line: 0, msg: `${problem}（应为 .xlsx 格式）` }] }
   const book = new ExcelJS.Workbook()
   try {
     await book.xlsx.load(data as unknown as ArrayBuffer)
