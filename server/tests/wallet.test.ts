@@ -100,7 +100,7 @@ describeEachDialect('wallet', (ctx) => {
     expect(page.body).toContain('￥20.00')
     expect(page.body).toContain(order.outTradeNo)
     expect(page.body).toContain('取消')
-    expect(page.headers['content-security-policy']).toContain("script-src 'nonce-")
+    expect(page.headers['content-security-policy']).toContain('script-src \'nonce-')
     expect((await postForm(app, '/train_api/public/wallet/sandbox_cashier', params)).body).toContain('付款成功')
 
     expect(await balances(app, user.token)).toEqual([20, 0, 0])

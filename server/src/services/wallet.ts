@@ -184,12 +184,12 @@ export async function cancelOrder(db: Kysely<Database>, userId: string, orderId:
 
 // ---- payment notifications ----
 
-export type NotificationOutcome =
-  | 'credited' | 'duplicate' | 'ignored'
+export type NotificationOutcome
+  = | 'credited' | 'duplicate' | 'ignored'
   /** a payment that cannot be credited to its order: recorded as a failed recharge */
-  | 'not_credited'
+    | 'not_credited'
   /** not from the provider, or about no order of ours: refused */
-  | 'refused'
+    | 'refused'
 
 export interface NotificationResult {
   outcome: NotificationOutcome
