@@ -13,10 +13,10 @@ import { addQuestions } from './services/authoring'
 import { formatOfName, recognise } from './services/import'
 import { ROLES, setRole, type Role } from './services/operator'
 import { checkPasswordRule, insertUser, MOBILE_PATTERN } from './services/users'
-import { addNotice, checkNoticeInput, editNotice, removeNotice, type NoticeInput } from './services/notices'
+import { addNotice, checkNoticeInput, editNotice, removeNotice, storedNotice, type NoticeInput } from './services/notices'
 import { listFeedback } from './services/feedback'
 import { PICTURE_SRC } from './services/html'
-import { createUploadService } from './services/uploads'
+import { createUploadService, UPLOAD_URL_PREFIX } from './services/uploads'
 import { seedIfEmpty } from '../seed/index'
 import { checkLedger } from './services/ledger'
 import { approveWithdraw, listWithdrawApplies, rejectWithdraw } from './services/wallet'
@@ -115,6 +115,7 @@ async function giveRole(database: Db, args: string[]) {
 
 const NOTICE_OPTIONS = { title: { type: 'string' }, file: { type: 'string' }, cover: { type: 'string' }, author: { type: 'string' } } as const
 const COVER_MAX_BYTES = 2 * 1024 * 1024
+const COVER_UPLOADS = `${UPLOAD_URL_PREFIX}cover/`
 const ID_PATTERN = /^\d{1,19}$/
 
 function readTextFile(file: string): string {
@@ -167,14 +168,20 @@ async function noticeCommand(database: Db, dataDir: string, command: string, arg
   const { values, positionals } = parseArgs({ args, options: command === 'notice:edit' ? NOTICE_OPTIONS : {}, allowPositionals: true })
   const id = positionals[0] ?? ''
   if (!ID_PATTERN.test(id) || positionals.length > 1) throw new UsageError(`${command} needs one notice ID`)
+  const before = await storedNotice(database.db, id)
+  if (!before) throw new UsageError(`no notice with id ${id}`)
+  // a cover the command stored goes with the notice, or when another replaces it
+  const dropOldCover = () => (before.cover.startsWith(COVER_UPLOADS) ? createUploadService(dataDir).removeUpload(before.cover) : undefined)
   if (command === 'notice:remove') {
     if (!await removeNotice(database.db, id)) throw new UsageError(`no notice with id ${id}`)
+    await dropOldCover()
     console.log(`notice ${id} removed`)
     return
   }
   if (Object.keys(values).length === 0) throw new UsageError('notice:edit needs at least one of --title, --file, --cover, --author')
   const fields = await noticeFields(dataDir, values)
   if (!await editNotice(database.db, id, fields)) throw new UsageError(`no notice with id ${id}`)
+  if (fields.cover !== undefined && fields.cover !== before.cover) await dropOldCover()
   console.log(`notice ${id} changed`)
 }
 

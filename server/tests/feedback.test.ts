@@ -3,7 +3,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { expect, it } from 'vitest'
 import sharp from 'sharp'
-import { FEEDBACK_PER_HOUR } from '../src/services/feedback'
+import { FEEDBACK_PER_HOUR, feedbackPage } from '../src/services/feedback'
 import { call, createUserAndLogin, describeEachDialect, TINY_PNG, type TestApp } from './helper'
 
 const ADD = '/train_api/api/feedback/add'
@@ -63,11 +63,16 @@ describeEachDialect('feedback', (ctx) => {
     expect((await sharp(first).metadata()).width).toBe(3)
   })
 
-  it('takes a text without pictures', async () => {
+  it('takes a text without pictures, and pages the feedbacks newest first for operators', async () => {
     const app = await ctx.build()
     const user = await createUserAndLogin(app)
     expect((await send(app, user.token, [text('只有文字')])).body.meta.status).toBe('success')
     expect(JSON.parse((await stored(app, user.id))[0].imgs)).toEqual([])
+    await send(app, user.token, [text('第二条'), picture(0)])
+    const { feedbacks, total } = await feedbackPage(app.db, { pagenum: 1, pagesize: 1 })
+    expect(total).toBe(2)
+    expect(feedbacks).toEqual([expect.objectContaining({ content: '第二条', mobile: user.mobile, userId: user.id, imgs: [expect.stringMatching(/\.png$/)] })])
+    expect((await feedbackPage(app.db, { pagenum: 2, pagesize: 1 })).feedbacks[0].content).toBe('只有文字')
   })
 
   it.each([
@@ -122,5 +127,19 @@ describeEachDialect('feedback', (ctx) => {
     // an hour later the user may write again
     await app.db.updateTable('feedback').set({ create_time: '2000-01-01 00:00:00' }).where('user_id', '=', user.id).execute()
     expect((await send(app, user.token, [text('一小时后')])).body.meta.status).toBe('success')
+  })
+
+  it('holds the limit when several feedbacks arrive at once', async () => {
+    const app = await ctx.build()
+    const user = await createUserAndLogin(app)
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => send(app, user.token, [text(`同时${i}`), picture(0)])))
+    const accepted = replies.filter((r) => r.body.meta.status === 'success').length
+    const rows = await stored(app, user.id)
+    expect(rows.length).toBe(accepted)
+    expect(accepted).toBeGreaterThan(0)
+    expect(accepted).toBeLessThanOrEqual(FEEDBACK_PER_HOUR)
+    for (const r of replies.filter((x) => x.body.meta.status !== 'success')) expect(r.statusCode).toBe(429)
+    // no picture of a refused feedback stays behind
+    expect(feedbackFiles(app)).toHaveLength(accepted)
   })
 })

@@ -37,6 +37,11 @@ describe('notice and feedback commands', () => {
     }
   }
 
+  const storedCovers = () => {
+    const dir = path.join(dataDir, 'uploads', 'cover')
+    return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []
+  }
+
   const file = (name: string, content: string | Buffer) => {
     const where = path.join(dataDir, name)
     fs.writeFileSync(where, content)
@@ -53,8 +58,12 @@ describe('notice and feedback commands', () => {
     expect(row!.notice_cover).toMatch(/^\/train_api\/uploads\/cover\/\w+\.png$/)
     expect(fs.existsSync(path.join(dataDir, 'uploads', row!.notice_cover.slice('/train_api/uploads/'.length)))).toBe(true)
 
+    await expect(run('notice:edit', id!)).rejects.toThrow(/at least one/)
+    const storedCover = path.join(dataDir, 'uploads', row!.notice_cover.slice('/train_api/uploads/'.length))
     await run('notice:edit', id!, '--author', '运营部', '--cover', 'https://example.com/c.png')
     expect(await noticeRow(id!)).toMatchObject({ notice_title: '维护', author_name: '运营部', notice_cover: 'https://example.com/c.png' })
+    // the picture the command stored went with the cover it made
+    expect(fs.existsSync(storedCover)).toBe(false)
     await run('notice:edit', id!, '--cover', '')
     expect((await noticeRow(id!))!.notice_cover).toBe('')
 
@@ -69,13 +78,17 @@ describe('notice and feedback commands', () => {
     ['a javascript: cover', ['notice:add', '--title', 'T', '--file', 'a.html', '--cover', 'javascript:alert(1)'], /--cover/],
     ['a cover that is not a picture', ['notice:add', '--title', 'T', '--file', 'a.html', '--cover', 'a.html'], /--cover/],
     ['an edit of an unknown notice', ['notice:edit', '1234567890123456789', '--title', 'T'], /no notice/],
-    ['an edit without changes', ['notice:edit', '1234567890123456789'], /at least one/],
+    ['a new cover for an unknown notice', ['notice:edit', '1234567890123456789', '--cover', 'c.png'], /no notice/],
+    ['a removal of an unknown notice', ['notice:remove', '1234567890123456789'], /no notice/],
     ['a removal of a bad id', ['notice:remove', '12ab'], /notice ID/],
     ['a bad feedback limit', ['feedback:list', '--limit', '0'], /--limit/],
   ])('refuses %s', async (_name, argv, message) => {
     file('a.html', '<p>x</p>')
-    const args = argv.map((a) => (a === 'a.html' ? path.join(dataDir, 'a.html') : a))
+    file('c.png', TINY_PNG)
+    const args = argv.map((a) => (a === 'a.html' || a === 'c.png' ? path.join(dataDir, a) : a))
+    const coversBefore = storedCovers()
     await expect(run(...args)).rejects.toThrow(message)
+    expect(storedCovers()).toEqual(coversBefore)
   })
 
   it('lists the newest feedbacks with the sender and the pictures', async () => {

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { ABOUT_NOTICE_ID, HELP_NOTICE_ID } from '../seed/index'
-import { addNotice, editNotice, removeNotice } from '../src/services/notices'
+import { addNotice, editNotice, noticePage, removeNotice, storedNotice } from '../src/services/notices'
 import { call, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
 
 const PUBLIC = '/train_api/public'
@@ -116,5 +116,19 @@ describeEachDialect('notices', (ctx) => {
     expect(await editNotice(app.db, id, { title: 'x' })).toBe(false)
     expect((await call(app, 'GET', `${PUBLIC}/notices/${id}`)).statusCode).toBe(404)
     expect(await app.db.selectFrom('notice_reads').selectAll().where('notice_id', '=', id).execute()).toEqual([])
+  })
+
+  it('gives operators the notices with their views, and a notice as written for editing', async () => {
+    const app = await ctx.build()
+    const [first, second] = await addNotices(app, 2)
+    await editNotice(app.db, second, { content: '<p onclick="x()">原文</p>' })
+    await call(app, 'GET', `${PUBLIC}/notices/${second}`)
+    const { notices, total } = await noticePage(app.db, { pagenum: 1, pagesize: 1 })
+    expect(total).toBe(2)
+    expect(notices).toEqual([expect.objectContaining({ id: second, title: '公告1', readNum: 1, author: 'Zelvaro官方' })])
+    expect(notices[0]).not.toHaveProperty('content')
+    expect((await storedNotice(app.db, second))!.content).toBe('<p onclick="x()">原文</p>')
+    expect((await noticePage(app.db, { pagenum: 2, pagesize: 1 })).notices[0].id).toBe(first)
+    expect(await storedNotice(app.db, '1234567890123456789')).toBeNull()
   })
 })

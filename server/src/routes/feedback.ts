@@ -3,7 +3,7 @@ import { FEEDBACK_IMAGE_BYTES, FEEDBACK_MAX_IMAGES, FEEDBACK_TEXT_FIELD, feedbac
 import { AppError, ok } from '../envelope'
 import { requireUser, route } from '../route'
 import { detectImageType } from '../services/uploads'
-import { addFeedback, checkFeedbackText, feedbackLimitReached, FEEDBACK_PER_HOUR } from '../services/feedback'
+import { addFeedback, checkFeedbackText, FEEDBACK_LIMIT_MSG, feedbackLimitReached } from '../services/feedback'
 
 const IMAGE_FIELDS = Array.from({ length: FEEDBACK_MAX_IMAGES }, (_, i) => feedbackImageField(i))
 const TOO_LARGE = '图片要<1MB'
@@ -55,7 +55,7 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, 'POST api/feedback/add', async (request) => {
     const userId = requireUser(request).id
     if (await feedbackLimitReached(db, userId)) {
-      throw new AppError(429, `每小时最多提交${FEEDBACK_PER_HOUR}次反馈，请稍后再试`)
+      throw new AppError(429, FEEDBACK_LIMIT_MSG)
     }
     const form = await readForm(request)
     const problem = checkFeedbackText(form.text)

@@ -137,6 +137,43 @@ export async function removeNotice(db: Kysely<Database>, id: string): Promise<bo
   })
 }
 
+/** A notice as stored: its content as the operator wrote it, not cleaned (for editing, never for showing). */
+export interface StoredNotice {
+  id: string
+  title: string
+  cover: string
+  author: string
+  content: string
+  readNum: number
+  createTime: string
+}
+
+function toStored(row: NoticeTable): StoredNotice {
+  return {
+    id: row.id, title: row.notice_title, cover: row.notice_cover, author: row.author_name,
+    content: row.notice_content, readNum: Number(row.read_num), createTime: row.create_time,
+  }
+}
+
+export async function storedNotice(db: Kysely<Database>, id: string): Promise<StoredNotice | null> {
+  const row = await db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
+  return row ? toStored(row) : null
+}
+
+/** A page of notices as operators manage them, newest first, with their views; the contents left out. */
+export async function noticePage(db: Kysely<Database>, paging: Paging): Promise<{ notices: Omit<StoredNotice, 'content'>[], total: number }> {
+  const { rows, total } = await page(db.selectFrom('notices'), paging, (query) => query
+    .select(['id', 'notice_title', 'notice_cover', 'author_name', 'read_num', 'create_time'])
+    .orderBy('create_time', 'desc').orderBy('id', 'desc'))
+  return {
+    notices: rows.map((r) => ({
+      id: r.id, title: r.notice_title, cover: r.notice_cover, author: r.author_name, readNum: Number(r.read_num), createTime: r.create_time,
+    })),
+    total,
+  }
+}
+
+/** The few fields that name a notice (the console's log line); undefined when there is none. */
 export async function findNotice(db: Kysely<Database>, id: string) {
   return db.selectFrom('notices').select(['id', 'notice_title', 'notice_cover']).where('id', '=', id).executeTakeFirst()
 }
