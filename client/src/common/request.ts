@@ -149,12 +149,13 @@ export function endpointUrl<K extends EndpointKey>(key: K, params?: ParamsOf<K>)
  */
 export async function upload<T>(key: EndpointKey, file: File | Blob, field: string, formData?: Record<string, string>): Promise<Envelope<T> | null> {
   const res = await uploadFile({ url: endpointUrl(key), file, name: field, formData, header: { Authorization: storedToken() } })
-  if (res.statusCode !== 200) return null
   let body: unknown
   try {
     body = JSON.parse(res.data)
   } catch {
     return null
   }
+  // A refusal comes with a 4xx status and the envelope that says why.
+  if (res.statusCode !== 200 && !isEnvelope(body)) return null
   return toEnvelope<T>(body)
 }

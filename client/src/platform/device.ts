@@ -76,6 +76,15 @@ export interface CompressOptions {
   quality: number
   /** Target width in pixels; the height follows the aspect ratio. */
   width: number
+  /** Crop to the largest square centred on the picture (head pictures are shown round). */
+  square?: boolean
+}
+
+/** The part of a picture that is drawn: all of it, or its centred square. */
+export function sourceRect(width: number, height: number, square = false) {
+  if (!square) return { sx: 0, sy: 0, sw: width, sh: height }
+  const side = Math.min(width, height)
+  return { sx: Math.floor((width - side) / 2), sy: Math.floor((height - side) / 2), sw: side, sh: side }
 }
 
 async function decodeImage(file: Blob): Promise<{ source: CanvasImageSource, width: number, height: number }> {
@@ -98,8 +107,9 @@ async function decodeImage(file: Blob): Promise<{ source: CanvasImageSource, wid
 export async function compressImage(file: Blob, options: CompressOptions, name = 'image.jpg'): Promise<File> {
   const { source, width, height } = await decodeImage(file)
   if (!width || !height) throw new Error('图片无法读取')
+  const rect = sourceRect(width, height, options.square)
   const targetW = Math.round(options.width)
-  const targetH = Math.max(1, Math.round((targetW * height) / width))
+  const targetH = Math.max(1, Math.round((targetW * rect.sh) / rect.sw))
   const canvas = document.createElement('canvas')
   canvas.width = targetW
   canvas.height = targetH
@@ -107,7 +117,7 @@ export async function compressImage(file: Blob, options: CompressOptions, name =
   if (!g) throw new Error('无法绘制图片')
   g.fillStyle = '#ffffff'
   g.fillRect(0, 0, targetW, targetH)
-  g.drawImage(source, 0, 0, targetW, targetH)
+  g.drawImage(source, rect.sx, rect.sy, rect.sw, rect.sh, 0, 0, targetW, targetH)
   const quality = options.quality > 1 ? options.quality / 100 : options.quality
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
   if (!blob) throw new Error('图片压缩失败')

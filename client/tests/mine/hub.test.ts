@@ -4,7 +4,7 @@ import { getAge } from '@/common/age'
 import { getStorageSync, hideToast, setStorageSync } from '@/platform'
 import { chooseImage, compressImage, makePhoneCall } from '@/platform/device'
 import { state } from '@/platform/router'
-import { cancelModal, clickDialogButton, confirmModal, fail, fakeServer, modalText, mountPage, ok, openDialog, settle, toastText, topPath, type FakeHandler, type FakeHandlers } from '../helpers'
+import { bodyText, cancelModal, clickDialogButton, confirmModal, fail, fakeServer, modalText, mountPage, ok, openDialog, settle, toastText, topPath, type FakeHandler, type FakeHandlers } from '../helpers'
 import { user } from './support'
 
 vi.mock('@/platform/device', async (importOriginal) => ({
@@ -172,45 +172,50 @@ describe('the head picture', () => {
     vi.mocked(compressImage).mockResolvedValue(small)
     await mountHub('tok-9')
     const before = avatarSrc()
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
     await wrapper!.find('.hub__change').trigger('click')
-    expect(toastText()).toBe('请上传横向图片')
-    await vi.advanceTimersByTimeAsync(999)
-    expect(chooseImage).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(1)
-    vi.useRealTimers()
     await settle()
     return { server, before }
   }
 
-  it('should pick, compress and upload the picture, then show it with "?t=" and the time', async () => {
+  it('should pick, crop to a square, upload and show the picture with "?t=" and the time, and say so', async () => {
     const { server } = await changeHead(() => ok({ imgUrl: '/train_api/uploads/head/new.jpg' }))
     expect(chooseImage).toHaveBeenCalledWith({ count: 1, sourceType: ['album'], sizeType: ['original', 'compressed'] })
-    expect(vi.mocked(compressImage).mock.calls[0].slice(0, 2)).toEqual([picked, { quality: 80, width: 500 }])
+    expect(vi.mocked(compressImage).mock.calls[0].slice(0, 2)).toEqual([picked, { quality: 80, width: 500, square: true }])
     const upload = server.callsTo('POST api/person/changeheadimg')[0]
     expect(upload.headers.authorization).toBe('tok-9')
     expect((upload.body as FormData).get('headImg')).toBeInstanceOf(File)
     expect(avatarSrc()).toMatch(/^\/train_api\/uploads\/head\/new\.jpg\?t=\d{13}$/)
+    expect(toastText()).toBe('头像已更新')
+    expect(bodyText()).not.toContain('请上传横向图片')
   })
 
   it.each([
-    ['a refused upload', () => fail('图片格式不支持')],
-    ['a reply that is no JSON', () => '<html>502 Bad Gateway</html>'],
-    ['a transport failure', () => { throw new TypeError('Failed to fetch') }],
-  ])('should keep the old picture silently after %s', async (_, reply) => {
+    ['a refused upload', () => fail('图片格式不支持'), '头像上传失败：图片格式不支持'],
+    ['a reply that is no JSON', () => '<html>502 Bad Gateway</html>', '头像上传失败'],
+    ['a transport failure', () => { throw new TypeError('Failed to fetch') }, '网络请求失败'],
+  ])('should keep the old picture after %s and say why', async (_, reply, toast) => {
     const { before } = await changeHead(reply)
     expect(avatarSrc()).toBe(before)
-    expect(modalText()).toBe('')
+    expect(toastText()).toBe(toast)
+  })
+
+  it('should say so when the file chosen is not a picture, sending nothing', async () => {
+    const server = hubServer()
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.mocked(chooseImage).mockResolvedValue([new File(['%PDF'], 'a.pdf', { type: 'application/pdf' })])
+    vi.mocked(compressImage).mockRejectedValue(new Error('图片无法读取'))
+    await mountHub()
+    await wrapper!.find('.hub__change').trigger('click')
+    await settle()
+    expect(toastText()).toBe('所选文件不是图片，请重新选择')
+    expect(server.callsTo('POST api/person/changeheadimg')).toHaveLength(0)
   })
 
   it('should send nothing when the picker is cancelled', async () => {
     const server = hubServer()
     vi.mocked(chooseImage).mockResolvedValue(null)
     await mountHub()
-    vi.useFakeTimers({ toFake: ['setTimeout'] })
     await wrapper!.find('.hub__change').trigger('click')
-    await vi.advanceTimersByTimeAsync(1000)
-    vi.useRealTimers()
     await settle()
     expect(compressImage).not.toHaveBeenCalled()
     expect(server.callsTo('POST api/person/changeheadimg')).toHaveLength(0)
