@@ -1,6 +1,6 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { Empty, Meta, SUCCESS, type Envelope } from '@zelvaro/contract'
+import { Meta, SUCCESS, type Envelope } from '@zelvaro/contract'
 
 export { SUCCESS }
 export const FAIL = 'fail'
@@ -24,9 +24,6 @@ export class AppError extends Error {
 }
 
 export const ErrorEnvelopeSchema = Type.Object({ meta: Meta, data: Type.Any() })
-/** The contract's `Empty`, for route files that still declare their own schemas. */
-export const EmptySchema = Empty
-
 /** Response schemas for a route whose success `data` has the given shape. */
 export function replies<T extends TSchema>(data: T) {
   return {

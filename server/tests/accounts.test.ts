@@ -6,6 +6,8 @@ import { newId } from '../src/db/ids'
 import { createSmsService } from '../src/services/sms'
 import { loadConfig } from '../src/config'
 import { AppError } from '../src/envelope'
+import { verifyPassword } from '../src/services/passwords'
+import { sql } from 'kysely'
 
 const PUB = '/train_api/public'
 const API = '/train_api/api'
@@ -167,6 +169,26 @@ describeEachDialect('password reset', (ctx) => {
 
     const reused = await call(app, 'PUT', `${PUB}/resetpwd/${user.mobile}/anotherpass1/${code}`)
     expect(reused.body.meta.msg).toContain('验证码无效')
+  })
+
+  it('changes nothing when one of its writes fails: the old password and sessions stay', async () => {
+    const app = await ctx.build()
+    const user = await createUser(app)
+    const token = await login(app, user.mobile)
+    await call(app, 'POST', `${API}/login`, { body: { mobile: user.mobile, password: 'wrongpass1', loginDevice: 'web', forceLogin: false } })
+    // the last write, forgetting the failed logins, fails
+    if (ctx.dialect === 'postgres') {
+      await sql`create function refuse_delete() returns trigger as $$ begin raise exception 'refused'; end $$ language plpgsql`.execute(app.db)
+      await sql`create trigger refuse_delete before delete on login_attempts for each row execute function refuse_delete()`.execute(app.db)
+    } else {
+      await sql`create trigger refuse_delete before delete on login_attempts begin select raise(abort, 'refused'); end`.execute(app.db)
+    }
+    const code = await requestCode(app, user.mobile, 'reset_pwd')
+    const res = await call(app, 'PUT', `${PUB}/resetpwd/${user.mobile}/newpassword1/${code}`)
+    expect(res.statusCode).toBe(500)
+    expect((await call(app, 'GET', `${API}/person/loadinfo`, { token })).body.meta.status).toBe('success')
+    const row = await app.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow()
+    expect(await verifyPassword(TEST_PASSWORD, row.password_hash)).toBe(true)
   })
 
   it('refuses an unknown number and a short password', async () => {

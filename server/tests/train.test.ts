@@ -3,7 +3,7 @@ import { addDays, addSeconds, nowText } from '../src/db/time'
 import { sampleInOrder } from '../src/services/training'
 import { call, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
 import {
-  addToPractice, boughtBank, insertBank, insertPurchase, many, mark, saveRun, setting, type BankSpec,
+  addToPractice, boughtBank, insertBank, insertPurchase, many, mark, saveRun, setting, type BankSeed,
 } from './training-fixtures'
 
 const API = '/train_api/api/train'
@@ -169,7 +169,7 @@ describeEachDialect('training', (ctx) => {
     ])
   })
 
-  async function mixedBank(app: TestApp, userId: string, extra: BankSpec = {}) {
+  async function mixedBank(app: TestApp, userId: string, extra: BankSeed = {}) {
     return boughtBank(app, userId, {
       questions: [
         ...many(5, '单选题'), ...many(3, '判断题', 'B'),

@@ -7,7 +7,7 @@ import { addDays, nowText } from '../src/db/time'
 import { totalScore } from '@zelvaro/contract'
 import { call } from './helper'
 
-export interface QuestionSpec {
+export interface QuestionSeed {
   type?: string
   info?: string
   answer?: string
@@ -16,7 +16,7 @@ export interface QuestionSpec {
   analyse?: string
 }
 
-export interface BankSpec {
+export interface BankSeed {
   ownerId?: string | null
   official?: boolean
   published?: boolean
@@ -25,7 +25,7 @@ export interface BankSpec {
   /** end of the bank space; a year ahead by default */
   expiredTime?: string
   scores?: Record<string, number>
-  questions?: QuestionSpec[]
+  questions?: QuestionSeed[]
 }
 
 export interface TestBank {
@@ -35,7 +35,7 @@ export interface TestBank {
 
 const ABCD = ['A', 'B', 'C', 'D'].map((tag) => ({ option_tag: tag, option_info: `选项${tag}` }))
 
-export async function insertBank(app: App, shape: BankSpec = {}): Promise<TestBank> {
+export async function insertBank(app: App, shape: BankSeed = {}): Promise<TestBank> {
   const id = newId()
   const now = nowText()
   await app.db.insertInto('banks').values({
@@ -81,7 +81,7 @@ export async function insertBank(app: App, shape: BankSpec = {}): Promise<TestBa
 }
 
 /** `count` questions of one kind. */
-export function many(count: number, type = '单选题', answer = 'A'): QuestionSpec[] {
+export function many(count: number, type = '单选题', answer = 'A'): QuestionSeed[] {
   return Array.from({ length: count }, (_, i) => ({ type, answer, info: `${type}${i + 1}` }))
 }
 
@@ -98,7 +98,7 @@ export async function addToPractice(app: App, userId: string, bankId: string, cr
 }
 
 /** A bank of another author, bought by the user and put into his practice list. */
-export async function boughtBank(app: App, userId: string, shape: BankSpec = {}, purchaseEnds?: string): Promise<TestBank> {
+export async function boughtBank(app: App, userId: string, shape: BankSeed = {}, purchaseEnds?: string): Promise<TestBank> {
   const bank = await insertBank(app, shape)
   await insertPurchase(app, userId, bank.id, purchaseEnds)
   await addToPractice(app, userId, bank.id)

@@ -1,28 +1,12 @@
-import { Type } from '@sinclair/typebox'
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync } from 'fastify'
 import { isUniqueViolation } from '../db/connection'
-import { AppError, EmptySchema, ok, replies } from '../envelope'
+import { AppError, ok } from '../envelope'
+import { requireUser, route } from '../route'
 import { hashPassword } from '../services/passwords'
-import { clearLoginAttempts, verifyLogin } from '../services/login-limits'
-import { endSession, endUserSessions, findLiveSession, SessionConflict, startSession } from '../services/sessions'
+import { verifyLogin } from '../services/login-limits'
+import { endSession, findLiveSession, SessionConflict, startSession } from '../services/sessions'
 import { consumeCode, type SmsPurpose } from '../services/sms'
-import { checkPasswordRule, insertUser, loadClientUser, MOBILE_PATTERN } from '../services/users'
-import { ClientUserSchema } from './person'
-
-const LoginBody = Type.Object({
-  mobile: Type.String({ maxLength: 32 }),
-  password: Type.String({ maxLength: 128 }),
-  loginDevice: Type.Optional(Type.Union([Type.Literal('app'), Type.Literal('web')], { default: 'app' })),
-  forceLogin: Type.Optional(Type.Boolean({ default: false })),
-})
-
-const RegisterBody = Type.Object({
-  mobile: Type.String({ maxLength: 32 }),
-  password: Type.String({ maxLength: 128 }),
-  confirmpwd: Type.String({ maxLength: 128 }),
-  authcode: Type.Optional(Type.String({ maxLength: 16 })),
-  checked: Type.Boolean(),
-})
+import { checkPasswordRule, findUserIdByMobile, insertUser, loadClientUser, MOBILE_PATTERN, resetPassword } from '../services/users'
 
 function requireMobile(mobile: string) {
   if (mobile === '') throw new AppError(400, '请输入手机号')
@@ -34,13 +18,10 @@ function requirePassword(password: string) {
   if (problem) throw new AppError(400, problem)
 }
 
-const routes: FastifyPluginAsyncTypebox = async (app) => {
+const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
 
-  app.post('/api/login', {
-    config: { auth: 'skip' },
-    schema: { body: LoginBody, response: replies(Type.Object({ token: Type.String(), client: ClientUserSchema })) },
-  }, async (request) => {
+  route(app, 'POST api/login', async (request) => {
     const { mobile, password } = request.body
     const device = request.body.loginDevice ?? 'app'
     const forceLogin = request.body.forceLogin ?? false
@@ -62,20 +43,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     }
     const client = await loadClientUser(db, userId)
     return ok({ token, client: client! }, '登录成功')
-  })
+  }, { config: { auth: 'skip' } })
 
-  app.get('/api/logout', { schema: { response: replies(EmptySchema) } }, async (request) => {
-    await endSession(db, request.user!.sessionId, 'logout')
+  route(app, 'GET api/logout', async (request) => {
+    await endSession(db, requireUser(request).sessionId, 'logout')
     return ok({}, '退出成功')
   })
 
   for (const purpose of ['register', 'reset_pwd'] as const satisfies readonly SmsPurpose[]) {
-    app.get(`/public/authcode/:mobile/${purpose}`, {
-      schema: { params: Type.Object({ mobile: Type.String({ maxLength: 32 }) }), response: replies(EmptySchema) },
-    }, async (request) => {
+    route(app, `GET public/authcode/{mobile}/${purpose}`, async (request) => {
       const { mobile } = request.params
       requireMobile(mobile)
-      const exists = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
+      const exists = await findUserIdByMobile(db, mobile)
       if (purpose === 'register' && exists) throw new AppError(409, '该手机号已注册，请直接登录')
       if (purpose === 'reset_pwd' && !exists) throw new AppError(404, '该手机号尚未注册')
       await app.sms.sendCode(mobile, purpose)
@@ -83,13 +62,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     })
   }
 
-  app.post('/public/register/:authcode', {
-    schema: {
-      params: Type.Object({ authcode: Type.String({ maxLength: 16 }) }),
-      body: RegisterBody,
-      response: replies(EmptySchema),
-    },
-  }, async (request) => {
+  route(app, 'POST public/register/{authcode}', async (request) => {
     const { mobile, password, confirmpwd, checked } = request.body
     const code = request.params.authcode
     requireMobile(mobile)
@@ -97,8 +70,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     if (confirmpwd !== password) throw new AppError(400, '两次输入的密码不一致')
     if (checked !== true) throw new AppError(400, '请先同意用户协议和隐私政策')
     if (code === '') throw new AppError(400, '请输入验证码')
-    const exists = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
-    if (exists) throw new AppError(409, '该手机号已注册，请直接登录')
+    if (await findUserIdByMobile(db, mobile)) throw new AppError(409, '该手机号已注册，请直接登录')
     await consumeCode(db, mobile, 'register', code)
     const passwordHash = await hashPassword(password)
     try {
@@ -110,28 +82,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({}, '注册成功')
   })
 
-  app.put('/public/resetpwd/:mobile/:password/:authcode', {
-    schema: {
-      params: Type.Object({
-        mobile: Type.String({ maxLength: 32 }),
-        password: Type.String({ maxLength: 128 }),
-        authcode: Type.String({ maxLength: 16 }),
-      }),
-      response: replies(EmptySchema),
-    },
-  }, async (request) => {
+  route(app, 'PUT public/resetpwd/{mobile}/{password}/{authcode}', async (request) => {
     const { mobile, password, authcode } = request.params
     requireMobile(mobile)
     requirePassword(password)
     if (authcode === '') throw new AppError(400, '请输入验证码')
-    const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
-    if (!user) throw new AppError(404, '该手机号尚未注册')
+    const userId = await findUserIdByMobile(db, mobile)
+    if (!userId) throw new AppError(404, '该手机号尚未注册')
     await consumeCode(db, mobile, 'reset_pwd', authcode)
-    const passwordHash = await hashPassword(password)
-    await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
-    // a new password ends every session that the old one opened
-    await endUserSessions(db, user.id, 'password_reset')
-    await clearLoginAttempts(db, mobile)
+    await resetPassword(db, userId, mobile, await hashPassword(password))
     return ok({}, '重置密码成功')
   })
 }

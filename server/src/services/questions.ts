@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/tables'
 import { newId } from '../db/ids'
 import { nowText } from '../db/time'
@@ -31,7 +31,7 @@ export function checkQuestion(raw: unknown): { question?: QuestionInput, problem
 }
 
 /** Appends questions after the bank's last one, in the caller's transaction. */
-export async function insertQuestions(trx: Kysely<Database>, bankId: string, questions: QuestionInput[]) {
+export async function insertQuestions(trx: Transaction<Database>, bankId: string, questions: QuestionInput[]) {
   if (questions.length === 0) return
   const last = await trx.selectFrom('questions').select((eb) => eb.fn.max('sort').as('sort'))
     .where('bank_id', '=', bankId).executeTakeFirst()
@@ -51,7 +51,7 @@ export async function countQuestions(db: Kysely<Database>, bankId: string): Prom
   return Number(n)
 }
 
-export async function ensureKindScores(trx: Kysely<Database>, bankId: string, kinds: string[]) {
+export async function ensureKindScores(trx: Transaction<Database>, bankId: string, kinds: string[]) {
   const existing = await trx.selectFrom('bank_kind_scores').select('question_type').where('bank_id', '=', bankId).execute()
   const have = new Set(existing.map((r) => r.question_type))
   const missing = [...new Set(kinds)].filter((k) => !have.has(k))
