@@ -1,13 +1,14 @@
 import { computed, ref, shallowRef } from 'vue'
-import type { AnswerRecord, MarkRecord, Question, TrainSetting } from '@zelvaro/contract'
+import type { MarkRecord, TrainSetting } from '@zelvaro/contract'
 import { showFailModal, showModal, showToast, switchTab } from '@/platform'
 import { currentMobile } from '@/common/login'
-import { indexAnswers, resumeIndex } from '@/common/question'
+import { resumeIndex } from '@/common/question'
 import {
   RunWriter, emptyTrainInfo, getTrainInfo, readAnswers, readInfo, readSetting, removeRun, runKeys, saveTrainRecord,
   type RunKeys, type RunMode, type TrainInfo,
 } from '@/common/trainStore'
 import { useQuestionWalk } from '@/composables/useQuestionWalk'
+import { useRunAnswers } from '@/composables/useAnswering'
 
 const WORDS: Record<RunMode, { name: string, ended: string }> = {
   train: { name: '练习', ended: '练习结束' },
@@ -19,53 +20,22 @@ const logError = (e: unknown) => console.log(e)
 /** What the practice run and the exam run share: opening, storing every answer, ending and saving. */
 export function useTrainRun(mode: RunMode) {
   const loadingQuestions = ref(true)
-  const showAnswerCard = ref(false)
   const autoNext = ref(true)
   const keys = ref<RunKeys>({ setting: '', answer: '', info: '' })
   const setting = shallowRef<TrainSetting | null>(null)
   // Questions are replaced as a whole, never changed in place: no deep reactivity for thousands of them.
   const trainInfo = shallowRef<TrainInfo>(emptyTrainInfo())
-  // A plain list and an index by question, with a version that tells the views of a change:
-  // a tap must not walk thousands of reactive records.
-  const answers = shallowRef<AnswerRecord[]>([])
-  let answerIndex = new Map<string, AnswerRecord>()
-  const answersVersion = ref(0)
   const writer = new RunWriter()
+  const store = useRunAnswers(writer, () => keys.value.answer)
+  const { answers, storedAnswer, setAnswers } = store
   let saving = false
 
   const questions = computed(() => trainInfo.value.questions)
-  function storedAnswer(q: Pick<Question, 'id'>): AnswerRecord | undefined {
-    void answersVersion.value
-    return answerIndex.get(q.id)
-  }
-
-  function setAnswers(list: AnswerRecord[]) {
-    answers.value = list
-    answerIndex = indexAnswers(list)
-    answersVersion.value++
-  }
-
   const walk = useQuestionWalk(questions, { storedAnswer, keepSelection: mode === 'exam' })
-
-  function writeAnswers() {
-    writer.writeAnswers(keys.value.answer, answers.value)
-  }
 
   /** An info record is written only with its questions, so a stored one is never empty. */
   function writeInfo() {
     if (trainInfo.value.questions.length) writer.writeInfo(keys.value.info, trainInfo.value)
-  }
-
-  /** Adds the answer or replaces the stored one of its question, and stores the list at once. */
-  function storeAnswer(answer: AnswerRecord) {
-    const stored = answerIndex.get(answer.questionId)
-    const record = { questionId: answer.questionId, userAnswer: answer.userAnswer }
-    // A changed answer is a new record in the same place, so that views holding the old one repaint.
-    if (stored) answers.value[answers.value.indexOf(stored)] = record
-    else answers.value.push(record)
-    answerIndex.set(record.questionId, record)
-    answersVersion.value++
-    writeAnswers()
   }
 
   function setMarks(errors: MarkRecord[], collects: MarkRecord[]) {
@@ -145,7 +115,7 @@ export function useTrainRun(mode: RunMode) {
   }
 
   return {
-    mode, loadingQuestions, showAnswerCard, autoNext, keys, setting, trainInfo, answers, answersVersion, questions, storedAnswer,
-    walk, writer, openRun, storeAnswer, writeAnswers, setMarks, endRun,
+    mode, loadingQuestions, autoNext, keys, setting, trainInfo, answers, questions, storedAnswer,
+    walk, writer, openRun, storeAnswer: store.storeAnswer, writeAnswers: store.writeAnswers, setMarks, endRun,
   }
 }

@@ -199,7 +199,7 @@ describe('the practice run', () => {
     await cells[2].trigger('click')
     expect(title()).toContain('题目q3')
     expect(wrapper!.find('.answer-card').exists()).toBe(true)
-    await wrapper!.find('.run__body').trigger('click')
+    await wrapper!.find('.question-layout__body').trigger('click')
     expect(wrapper!.find('.answer-card').exists()).toBe(false)
   })
 

@@ -1,0 +1,122 @@
+// Answering a question of a run: option taps, the free text, "提交答案", and moving on after it.
+// The practice run, the exam run and the error retraining differ only in the rules below.
+import { computed, shallowRef, type Ref } from 'vue'
+import type { AnswerRecord, Question } from '@zelvaro/contract'
+import { showToast } from '@/platform'
+import { encodeAnswer, indexAnswers, isAnswerRight, isMultiSelect, isSingleOption, sortTags, toggleTag, typeIsSelectable } from '@/common/question'
+import type { RunWriter } from '@/common/trainStore'
+import type { useQuestionWalk } from './useQuestionWalk'
+
+type Walk = ReturnType<typeof useQuestionWalk>
+
+/**
+ * The answers of one open run, as a plain list with an index by question and a version that
+ * tells the views of a change (a tap must not walk thousands of reactive records); every change
+ * is written at once under `key`, through the run's writer.
+ */
+export function useRunAnswers(writer: RunWriter, key: () => string) {
+  const answers = shallowRef<AnswerRecord[]>([])
+  let index = new Map<string, AnswerRecord>()
+  const version = shallowRef(0)
+
+  function storedAnswer(q: Pick<Question, 'id'>): AnswerRecord | undefined {
+    void version.value
+    return index.get(q.id)
+  }
+
+  function setAnswers(list: AnswerRecord[]) {
+    answers.value = list
+    index = indexAnswers(list)
+    version.value++
+  }
+
+  function writeAnswers() {
+    writer.writeAnswers(key(), answers.value)
+  }
+
+  /** Adds the answer or replaces the stored one of its question, and stores the list at once. */
+  function storeAnswer(answer: AnswerRecord) {
+    const stored = index.get(answer.questionId)
+    const record = { questionId: answer.questionId, userAnswer: answer.userAnswer }
+    // A changed answer is a new record in the same place, so that views holding the old one repaint.
+    if (stored) answers.value[answers.value.indexOf(stored)] = record
+    else answers.value.push(record)
+    index.set(record.questionId, record)
+    version.value++
+    writeAnswers()
+  }
+
+  return { answers, version, storedAnswer, setAnswers, storeAnswer, writeAnswers }
+}
+
+export type RunAnswers = ReturnType<typeof useRunAnswers>
+
+export interface AnsweringRules {
+  /** The exam: a single answer can be changed and a multiple one handed in again until the end. Otherwise an answer is final. */
+  changeable?: boolean
+  /** "提交答案" with an empty working answer shows "答案不能为空" and stores nothing. */
+  refuseBlank?: boolean
+  /** With auto-advance on, move on after any stored answer (the exam), or after a right one only. */
+  advanceAlways?: boolean
+}
+
+export function useAnswering(walk: Walk, store: Pick<RunAnswers, 'storedAnswer' | 'storeAnswer'>, autoNext: Ref<boolean>, rules: AnsweringRules = {}) {
+  const { currentQuestion, tempAnswer } = walk
+  const { storedAnswer } = store
+
+  const storedOfCurrent = computed(() => storedAnswer(currentQuestion.value))
+  const hasQuestionAnswered = computed(() => !!storedOfCurrent.value)
+  const isUserAnswerRight = computed(() => isAnswerRight(currentQuestion.value, storedOfCurrent.value))
+  const workingOfCurrent = computed(() => (tempAnswer.value.questionId === currentQuestion.value.id ? tempAnswer.value.userAnswer : ''))
+  const freeText = computed(() => storedOfCurrent.value?.userAnswer ?? workingOfCurrent.value)
+
+  const showSubmit = computed(() => {
+    const q = currentQuestion.value
+    if (!q.id || isSingleOption(q.questionType)) return false
+    if (!hasQuestionAnswered.value) return true
+    // An answered multiple-choice question of the exam whose options were changed can be handed in again.
+    return !!rules.changeable && isMultiSelect(q.questionType) && tempAnswer.value.questionId === q.id
+      && sortTags(workingOfCurrent.value) !== storedOfCurrent.value!.userAnswer
+  })
+
+  function afterStored(q: Question) {
+    if (autoNext.value && (rules.advanceAlways || isAnswerRight(q, storedAnswer(q)))) walk.scheduleNext()
+  }
+
+  function changeAnswer(tag: string) {
+    const q = currentQuestion.value
+    console.log(q)
+    if (hasQuestionAnswered.value && !rules.changeable) return
+    if (isSingleOption(q.questionType)) {
+      store.storeAnswer({ questionId: q.id, userAnswer: tag })
+      afterStored(q)
+    } else if (isMultiSelect(q.questionType)) {
+      const base = tempAnswer.value.questionId === q.id
+        ? tempAnswer.value.userAnswer
+        : rules.changeable ? (storedOfCurrent.value?.userAnswer ?? '') : ''
+      tempAnswer.value = { questionId: q.id, userAnswer: toggleTag(base, tag) }
+    }
+  }
+
+  function updateText(text: string) {
+    tempAnswer.value = { questionId: currentQuestion.value.id, userAnswer: text }
+  }
+
+  function saveAnswer() {
+    const q = currentQuestion.value
+    if (!q.id) return
+    if (hasQuestionAnswered.value && !(rules.changeable && typeIsSelectable(q.questionType))) return
+    const text = workingOfCurrent.value
+    // An answer of blanks only is as empty as no answer at all.
+    if (rules.refuseBlank && !text.trim()) {
+      showToast({ title: '答案不能为空', icon: 'error' })
+      return
+    }
+    const userAnswer = encodeAnswer(q.questionType, text)
+    store.storeAnswer({ questionId: q.id, userAnswer })
+    tempAnswer.value = { questionId: q.id, userAnswer }
+    afterStored(q)
+  }
+
+  return { storedOfCurrent, hasQuestionAnswered, isUserAnswerRight, freeText, showSubmit, changeAnswer, updateText, saveAnswer }
+}
