@@ -1,5 +1,6 @@
 import { showImagePreview } from 'vant'
 import { APP_VERSION, REQUEST_TIMEOUT_MS } from '@/config'
+import { trackOverlay } from './overlays'
 
 export interface UploadFilePart {
   name: string
@@ -129,7 +130,12 @@ export function previewImage(options: { urls: string[], current?: string | numbe
   const start = typeof options.current === 'number'
     ? options.current
     : Math.max(0, options.current ? options.urls.indexOf(options.current) : 0)
-  showImagePreview({ images: options.urls, startPosition: start, closeable: true })
+  // the system Back closes the viewer and keeps the screen
+  let untrack = () => {}
+  const viewer = showImagePreview({
+    images: options.urls, startPosition: start, closeable: true, closeOnPopstate: false, onClose: () => untrack(),
+  })
+  untrack = trackOverlay(() => viewer?.close())
 }
 
 /** Hands the number to the phone's dialler. */

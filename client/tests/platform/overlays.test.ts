@@ -1,7 +1,9 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
+import PickerCell from '@/components/PickerCell.vue'
 import PopupDialog from '@/components/PopupDialog.vue'
+import { previewImage } from '@/platform/device'
 import { dismissTopOverlay } from '@/platform/overlays'
 import { navigateTo, resetRouter, startRouter, state } from '@/platform/router'
 import { showModal } from '@/platform/ui'
@@ -90,5 +92,25 @@ describe('overlays and the system Back', () => {
     expect(openDialog('购买题库')).toBeNull()
     expect(dismissTopOverlay()).toBe(false)
     wrapper.unmount()
+  })
+
+  it('should close a picker and the picture viewer on Back', async () => {
+    const wrapper = mount(PickerCell, { props: { title: '购买时长', valueText: '1', options: [1, 2, 3], selected: 1 }, attachTo: document.body })
+    await wrapper.find('.picker-cell').trigger('click')
+    await settle()
+    const shown = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].some((e) => e.style.display !== 'none')
+    expect(shown('.van-popup--bottom')).toBe(true)
+    expect(dismissTopOverlay()).toBe(true)
+    await settle()
+    expect(shown('.van-popup--bottom')).toBe(false)
+    wrapper.unmount()
+
+    previewImage({ urls: ['/a.png', '/b.png'], current: 1 })
+    await settle()
+    expect(shown('.van-image-preview')).toBe(true)
+    expect(dismissTopOverlay()).toBe(true)
+    await new Promise((r) => setTimeout(r, 400))
+    expect(shown('.van-image-preview')).toBe(false)
+    expect(dismissTopOverlay()).toBe(false)
   })
 })
