@@ -5,5 +5,5 @@ export { getStorageSync, setStorageSync, removeStorageSync, storageBytes, storag
 export { showToast, hideToast, showModal, showFailModal, type ModalResult } from './ui'
 export { useOverlay } from './overlays'
 export { uploadFile, chooseImage, compressImage, previewImage, makePhoneCall, openURL, getSystemInfo, type UploadFilePart } from './device'
-export { requestPayment, setPaymentProvider, type PaymentRequest, type PaymentProvider } from './payment'
+export { requestPayment, setPaymentProvider, paymentChannel, PaymentFailed, type PaymentRequest, type PaymentProvider } from './payment'
 export { httpRequest, TransportError, type HttpRequest, type HttpResponse } from './http'
