@@ -200,7 +200,7 @@ describe('notices', () => {
 })
 
 describe('hostile rich text in the browser', () => {
-  it('runs no script and lets nothing cover the screen, in notices and in the agreement', { timeout: 240_000 }, async () => {
+  it('runs no script and lets nothing cover the screen, in notices, the agreement and the policy', { timeout: 240_000 }, async () => {
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     const dialogs: string[] = []
@@ -225,7 +225,7 @@ describe('hostile rich text in the browser', () => {
 
     for (const { name, html } of hostileHtml) {
       const id = insertNotice(name, `<p>开头</p>${html}`)
-      db.prepare('UPDATE software_info SET user_agreement = ?').run(`<p>协议开头</p>${html}`)
+      db.prepare('UPDATE software_info SET user_agreement = ?, privacy_policy = ?').run(`<p>协议开头</p>${html}`, `<p>政策开头</p>${html}`)
 
       await page.evaluate((s) => { location.hash = `#/${s}` }, `pages/notice/noticedetail?noticeId=${id}`)
       await expect.poll(() => topPage(page).locator('.notice-detail__title').textContent()).toBe(name)
@@ -233,14 +233,17 @@ describe('hostile rich text in the browser', () => {
       await page.waitForTimeout(150)
       expect(await pwned(), name).toBeNull()
       expect(await covered(), name).toBe('')
+      if (name === 'a fixed overlay over the whole page') await shot(page, 'notices-hostile-overlay')
       await page.goBack()
 
-      await page.evaluate(() => { location.hash = '#/pages/notice/agreement' })
-      await expect.poll(() => topPage(page).locator('.rich-text').textContent()).toContain('协议开头')
-      await page.waitForTimeout(150)
-      expect(await pwned(), name).toBeNull()
-      expect(await covered(), name).toBe('')
-      await page.goBack()
+      for (const [screen, start] of [['agreement', '协议开头'], ['policy', '政策开头']]) {
+        await page.evaluate((s) => { location.hash = `#/pages/notice/${s}` }, screen)
+        await expect.poll(() => topPage(page).locator('.rich-text').textContent()).toContain(start)
+        await page.waitForTimeout(150)
+        expect(await pwned(), `${screen}: ${name}`).toBeNull()
+        expect(await covered(), `${screen}: ${name}`).toBe('')
+        await page.goBack()
+      }
     }
     expect(dialogs).toEqual([])
     await ctx.close()
