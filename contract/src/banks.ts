@@ -2,6 +2,12 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { DateTimeText, Empty, IdText, PageQuery, type Area } from './common'
 
+// The author's fields: the server checks them, the client stops typing at them.
+export const BANK_NAME_MAX = 50
+export const BANK_NAME_RULE = `题库名不能超过${BANK_NAME_MAX}个字`
+export const BANK_DESC_MAX = 500
+export const BANK_DESC_RULE = `题库简介不能超过${BANK_DESC_MAX}个字`
+
 /** `money` yuan buy one bank of `questionNum` questions for `month` months. */
 export const BankSpacePrice = Type.Object({
   money: Type.Number(),

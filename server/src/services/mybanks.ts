@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
+import { BANK_DESC_MAX, BANK_DESC_RULE, BANK_NAME_MAX, BANK_NAME_RULE } from '@zelvaro/contract'
 import type { BankSpacePrice } from '../config'
 import type { Bank, Database } from '../db/tables'
 import { newId } from '../db/ids'
@@ -17,8 +18,6 @@ export const QUE_NUM_OPTIONS = [500, 1000, 2000] as const
 export const MIN_MONTHS = 1
 export const MAX_MONTHS = 12
 export const MIN_BANK_PRICE_FEN = 300
-export const BANK_NAME_MAX = 50
-export const BANK_DESC_MAX = 500
 
 export interface MyBankRecord {
   id: string
@@ -164,8 +163,8 @@ export function checkBankEdit(fields: Record<string, string | undefined>): BankE
   const bankName = (fields.bankName ?? '').trim()
   const bankDesc = (fields.bankDesc ?? '').trim()
   if (bankName === '') throw new AppError(400, '题库名不能为空')
-  if ([...bankName].length > BANK_NAME_MAX) throw new AppError(400, `题库名不能超过${BANK_NAME_MAX}个字`)
-  if ([...bankDesc].length > BANK_DESC_MAX) throw new AppError(400, `题库简介不能超过${BANK_DESC_MAX}个字`)
+  if ([...bankName].length > BANK_NAME_MAX) throw new AppError(400, BANK_NAME_RULE)
+  if ([...bankDesc].length > BANK_DESC_MAX) throw new AppError(400, BANK_DESC_RULE)
   return { bankName, bankDesc }
 }
 
