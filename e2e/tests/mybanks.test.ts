@@ -176,6 +176,8 @@ describe('own banks', () => {
     expect(Math.abs(after.getTime() - expected.getTime())).toBeLessThan(3 * 86400000)
     const wallet = await stack.api('GET', 'api/wallet/get_money_banknum', { token })
     expect(wallet.body.data.money).toBe(4)
+    // every wallet adds up to its ledger rows (the command exits non-zero otherwise)
+    expect(stack.cli('ledger:check')).toBeTruthy()
     await ctx.close()
   })
 })

@@ -4,10 +4,11 @@ import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { call, createUserAndLogin, describeEachDialect, multipart, TINY_PNG, type TestApp } from './helper'
-import { makeBank, moneyRecords, setWallet, wallet } from './fixtures/banks'
+import { makeBank, moneyRecords, wallet } from './fixtures/banks'
 import { newId } from '../src/db/ids'
 import { addMonths, nowText } from '../src/db/time'
 import { bankSpaceFeeFen, parseSalePrice } from '../src/services/mybanks'
+import { checkLedger, credit } from '../src/services/ledger'
 import { loadConfig } from '../src/config'
 
 const API = '/train_api/api'
@@ -32,6 +33,11 @@ async function addQuestions(app: TestApp, bankId: string, count: number) {
     id: newId(), bank_id: bankId, sort: i + 1, question_type: '判断题', question_info: `第${i + 1}题`,
     options: '[]', question_imgs: '[]', question_answer: '正确', question_analyse: '', create_time: now,
   }))).execute()
+}
+
+/** Money in the wallet as a recharge puts it there, with its ledger row. */
+async function fund(app: TestApp, userId: string, fen: number) {
+  await app.db.transaction().execute((trx) => credit(trx, 'recharge', { userId, amountFen: fen, reason: '充值' }))
 }
 
 async function setBank(app: TestApp, bankId: string, values: { expired_time?: string, published?: number, price_fen?: number, capacity?: number }) {
@@ -149,14 +155,15 @@ describeEachDialect('my banks', (ctx) => {
   it('sells 20 parallel purchases only as far as the money goes', async () => {
     const app = await ctx.build()
     const user = await createUserAndLogin(app)
-    await setWallet(app, user.id, 2500, 1000)
+    await fund(app, user.id, 3500)
     const replies = await Promise.all(Array.from({ length: 20 },
       () => call(app, 'PUT', `${API}/wallet/addbankspace/1/500/1`, { token: user.token })))
     const sold = replies.filter((r) => r.body.meta.status === 'success')
     expect(sold).toHaveLength(7)
     for (const refused of replies.filter((r) => r.body.meta.status !== 'success')) expect(refused.body.meta.msg).toBe('余额不足，请先充值')
     expect(await wallet(app, user.id)).toEqual({ balance_fen: 0, gift_fen: 0 })
-    const records = await moneyRecords(app, user.id)
+    expect((await checkLedger(app.db)).problems).toEqual([])
+    const records = (await moneyRecords(app, user.id)).filter((r) => r.kind === 'pay')
     expect(records).toHaveLength(7)
     expect(records.every((r) => r.amount_fen === 500 && r.balance_after === r.balance_before - 500 && r.balance_after >= 0)).toBe(true)
     const banks = await ownBanks(app, user.id)
@@ -392,7 +399,7 @@ describeEachDialect('my banks', (ctx) => {
   it('runs parallel renewals and space purchases of one user in turn, never below zero', async () => {
     const app = await ctx.build()
     const user = await createUserAndLogin(app)
-    await setWallet(app, user.id, 3000)
+    await fund(app, user.id, 3000)
     const bank = await makeBank(app, { ownerId: user.id, expiredTime: '2099-01-01 00:00:00' })
     const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => i % 2 === 0
       ? call(app, 'PUT', `${API}/quebanks/delaybank/${bank}/1`, { token: user.token })
@@ -400,6 +407,7 @@ describeEachDialect('my banks', (ctx) => {
     const done = replies.filter((r) => r.body.meta.status === 'success')
     expect(done).toHaveLength(6)
     expect((await wallet(app, user.id)).balance_fen).toBe(0)
+    expect((await checkLedger(app.db)).problems).toEqual([])
     const renewals = replies.filter((r, i) => i % 2 === 0 && r.body.meta.status === 'success').length
     const [row] = await app.db.selectFrom('banks').select('expired_time').where('id', '=', bank).execute()
     // every renewal counted from the end the one before it left
