@@ -1,7 +1,7 @@
 // Starts the whole system for a test file: a real server on a free port with a fresh data folder,
 // serving the built client, and headless Chromium driven by playwright-core.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -14,26 +14,49 @@ const SERVER_DIR = join(ROOT, 'server')
 const CLIENT_DIST = join(ROOT, 'client', 'dist')
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
 
-// E2E_PORTS=first-last keeps the servers of a run inside a given range (shared machines).
-let nextInRange = 0
-function portInRange(): number {
+// E2E_PORTS=first-last keeps the servers of a run inside a given range (shared machines). Test files
+// run in parallel processes, and a server stopped and started again keeps its port: each port is
+// claimed by a file under the temporary folder until the stack closes.
+function portRange(): [number, number] | null {
   const m = /^(\d+)-(\d+)$/.exec(process.env.E2E_PORTS ?? '')
-  if (!m) return 0
-  const [first, last] = [Number(m[1]), Number(m[2])]
-  const span = last - first + 1
-  // test files run in parallel forks: each starts at its own offset
-  nextInRange = nextInRange === 0 ? (process.pid * 7) % span + 1 : nextInRange + 1
-  return first + (nextInRange % span)
+  return m ? [Number(m[1]), Number(m[2])] : null
+}
+
+const claimFile = (port: number) => join(tmpdir(), `zelvaro-e2e-port-${port}`)
+
+function claimPort(port: number): boolean {
+  try {
+    writeFileSync(claimFile(port), String(process.pid), { flag: 'wx' })
+    return true
+  } catch {
+    const owner = Number(readFileSync(claimFile(port), 'utf8'))
+    try {
+      process.kill(owner, 0)
+      return false
+    } catch {
+      // the process that claimed it is gone
+      rmSync(claimFile(port), { force: true })
+      return claimPort(port)
+    }
+  }
+}
+
+function releasePort(port: number) {
+  if (portRange()) rmSync(claimFile(port), { force: true })
 }
 
 export async function freePort(): Promise<number> {
-  const wanted = portInRange()
-  if (wanted === 0) return listenOn(0)
-  for (let i = 0; i < 100; i += 1) {
+  const range = portRange()
+  if (!range) return listenOn(0)
+  const [first, last] = range
+  const start = Math.floor(Math.random() * (last - first + 1))
+  for (let i = 0; i <= last - first; i += 1) {
+    const port = first + ((start + i) % (last - first + 1))
+    if (!claimPort(port)) continue
     try {
-      return await listenOn(i === 0 ? wanted : portInRange())
+      return await listenOn(port)
     } catch {
-      // taken: try the next one
+      // taken by something else: leave the claim, try the next one
     }
   }
   throw new Error(`no free port in ${process.env.E2E_PORTS}`)
@@ -175,6 +198,7 @@ export async function startStack(): Promise<Stack> {
     startServer,
     async close() {
       await stopServer()
+      releasePort(port)
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
