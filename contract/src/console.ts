@@ -143,7 +143,15 @@ const NoticeBody = Type.Object({
 
 export const Withdrawal = Type.Object({
   id: Type.String(), mobile: Type.String(), money: Type.Number(), goal: Type.String(), alipayName: Type.String(),
-  alipayAccount: Type.String(), auditStatus: Type.String(), failReason: Type.String(), applyTime: DateTimeText, overTime: Type.String(),
+  alipayAccount: Type.String(),
+  /** 'pending', 'passed', 'rejected' or 'cancelled'; `auditStatus` says it in words */
+  status: Type.String(), auditStatus: Type.String(), failReason: Type.String(), applyTime: DateTimeText, overTime: Type.String(),
+})
+const WithdrawalQuery = Type.Object({
+  status: Type.Union([Type.Literal(''), Type.Literal('pending'), Type.Literal('passed'), Type.Literal('rejected'), Type.Literal('cancelled')],
+    { default: 'pending' }),
+  pagenum: PageQuery.properties.pagenum,
+  pagesize: PageQuery.properties.pagesize,
 })
 export type Withdrawal = Static<typeof Withdrawal>
 
@@ -198,6 +206,9 @@ export const consoleArea = {
   'POST api/console/ops/notices': { body: NoticeBody, reply: Type.Object({ id: Type.String() }) },
   'PUT api/console/ops/notices/{id}': { params: IdParams, body: NoticeBody, reply: Empty },
   'DELETE api/console/ops/notices/{id}': { params: IdParams, reply: Empty },
+  'GET api/console/ops/withdrawals': { query: WithdrawalQuery, reply: Type.Object({ withdrawals: Type.Array(Withdrawal), total: Type.Integer() }) },
+  'PUT api/console/ops/withdrawals/{id}/approve': { params: IdParams, reply: Empty },
+  'PUT api/console/ops/withdrawals/{id}/reject': { params: IdParams, body: ReasonBody, reply: Empty },
   'GET api/console/ops/feedback': { query: PageQuery, reply: Type.Object({ feedback: Type.Array(FeedbackItem), total: Type.Integer() }) },
   'GET api/console/ops/logs': { query: PageQuery, reply: Type.Object({ logs: Type.Array(OperatorLog), total: Type.Integer() }) },
 } satisfies Area

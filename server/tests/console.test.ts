@@ -222,6 +222,9 @@ describeEachDialect('console: operators', (ctx) => {
       ['PUT', `${C}/ops/notices/${id}`, { noticeTitle: 'x', noticeCover: '', noticeContent: '<p>x</p>', authorName: '' }],
       ['DELETE', `${C}/ops/notices/${id}`],
       ['GET', `${C}/ops/feedback`],
+      ['GET', `${C}/ops/withdrawals`],
+      ['PUT', `${C}/ops/withdrawals/${id}/approve`],
+      ['PUT', `${C}/ops/withdrawals/${id}/reject`, { reason: 'x' }],
       ['GET', `${C}/ops/logs`],
     ]
     for (const [method, url, body] of attempts) {
@@ -284,5 +287,33 @@ describeEachDialect('console: operators', (ctx) => {
     expect(feedback.body.data).toMatchObject({ total: 1, feedback: [{ mobile: sender.mobile, content: '导入很好用', imgs: ['/train_api/uploads/feedback/a.png'] }] })
     const logs = await call(app, 'GET', `${C}/ops/logs`, { token: op.token })
     expect(logs.body.data.logs.map((l: { action: string }) => l.action)).toEqual(['删除公告', '修改公告', '发布公告'])
+  })
+
+  it('approves and rejects withdrawals through the wallet, each decision logged', async () => {
+    const app = await ctx.build()
+    const op = await operator(app)
+    const user = await author(app)
+    await app.db.updateTable('wallets').set({ balance_fen: 5000, freeze_fen: 3000 }).where('user_id', '=', user.id).execute()
+    const ids = [newId(), newId()]
+    for (const [i, id] of ids.entries()) {
+      await app.db.insertInto('withdraw_applies').values({
+        id, user_id: user.id, amount_fen: 1000 * (i + 1), goal: '支付宝', alipay_name: '张三', alipay_account: 'zs@example.com',
+        audit_status: 'pending', fail_reason: '', balance_before: null, balance_after: null, apply_time: nowText(), over_time: null,
+      }).execute()
+    }
+    const pending = await call(app, 'GET', `${C}/ops/withdrawals`, { token: op.token })
+    expect(pending.body.data.withdrawals.map((w: { money: number, mobile: string }) => [w.money, w.mobile])).toEqual([[10, user.mobile], [20, user.mobile]])
+    expect((await call(app, 'PUT', `${C}/ops/withdrawals/${ids[0]}/approve`, { token: op.token })).body.meta.status).toBe('success')
+    const blank = await call(app, 'PUT', `${C}/ops/withdrawals/${ids[1]}/reject`, { token: op.token, body: { reason: ' ' } })
+    expect(blank.body.meta.msg).toBe('请填写驳回原因')
+    expect((await call(app, 'PUT', `${C}/ops/withdrawals/${ids[1]}/reject`, { token: op.token, body: { reason: '账户名不符' } })).body.meta.status).toBe('success')
+    const again = await call(app, 'PUT', `${C}/ops/withdrawals/${ids[1]}/approve`, { token: op.token })
+    expect(again.body.meta.msg).toContain('无法再处理')
+    const wallet = await app.db.selectFrom('wallets').select(['balance_fen', 'freeze_fen']).where('user_id', '=', user.id).executeTakeFirstOrThrow()
+    expect(wallet).toEqual({ balance_fen: 7000, freeze_fen: 0 })
+    const all = await call(app, 'GET', `${C}/ops/withdrawals`, { token: op.token, query: { status: '' } })
+    expect(all.body.data.withdrawals.map((w: { status: string, failReason: string }) => [w.status, w.failReason])).toEqual([['passed', ''], ['rejected', '账户名不符']])
+    const logs = await call(app, 'GET', `${C}/ops/logs`, { token: op.token })
+    expect(logs.body.data.logs.map((l: { action: string, detail: string }) => [l.action, l.detail])).toEqual([['驳回提现', '账户名不符'], ['通过提现', '']])
   })
 })

@@ -13,6 +13,7 @@ import {
   operatorFeedback, operatorNotices, removeSwiper, requireOperator,
 } from '../services/operator'
 import { addNotice, editNotice, findNotice, removeNotice } from '../services/notices'
+import { approveWithdraw, listWithdrawApplies, rejectWithdraw } from '../services/wallet'
 import { Type } from '@sinclair/typebox'
 
 // The console's endpoints. Authors reach only their own banks (operators also the official ones);
@@ -268,6 +269,26 @@ export default async function consoleRoutes(app: FastifyInstance) {
       if (!await removeNotice(db, found.id)) throw new AppError(404, '公告不存在')
     })
     return ok({}, '公告已删除')
+  })
+
+  route(app, 'GET api/console/ops/withdrawals', async (request) => {
+    await operator(request)
+    const { status, ...paging } = request.query
+    const { applies, total } = await listWithdrawApplies(db, { ...paging, ...(status ? { status } : {}) })
+    return ok({ withdrawals: applies.map((a) => ({ ...a, overTime: a.overTime ?? '' })), total })
+  })
+
+  // the wallet settles each in its own transaction: the log line follows
+  route(app, 'PUT api/console/ops/withdrawals/{id}/approve', async (request) => {
+    const who = await operator(request)
+    await loggedAction(db, who, '通过提现', request.params.id, '', () => approveWithdraw(db, request.params.id))
+    return ok({}, '已通过，款项已付出')
+  })
+
+  route(app, 'PUT api/console/ops/withdrawals/{id}/reject', async (request) => {
+    const who = await operator(request)
+    await loggedAction(db, who, '驳回提现', request.params.id, request.body.reason, () => rejectWithdraw(db, request.params.id, request.body.reason))
+    return ok({}, '已驳回，金额已退回余额')
   })
 
   route(app, 'GET api/console/ops/feedback', async (request) => {
