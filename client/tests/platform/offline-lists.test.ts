@@ -10,6 +10,12 @@ describe('a list whose first load meets a network failure', () => {
     'pages/quebank/collectbank',
     'pages/quebank/errorquestion',
     'pages/quebank/collectquestion',
+    'pages/quebank/quebank',
+    'pages/notice/notice',
+    'pages/mine/recharge_records',
+    'pages/mine/withdraw_records',
+    'pages/mine/consume_records',
+    'pages/mine/earnings_records',
   ])('should say so instead of loading for ever: %s', async (path) => {
     setStorageSync('token', 'tok')
     setStorageSync('clientInfo', { mobile: '13900000000' })
