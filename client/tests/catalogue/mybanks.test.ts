@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { MyBank } from '@zelvaro/contract'
 import { setStorageSync } from '@/platform'
 import { chooseImage, compressImage } from '@/platform/device'
-import { state, switchTab } from '@/platform/router'
+import { state, switchTab, topEntry } from '@/platform/router'
 import MonthSelect from '@/components/MonthSelect.vue'
 import { bankSpaceFee } from '@/common/bankSpace'
 import {
@@ -124,6 +124,24 @@ describe('my banks', () => {
     await settle()
     expect(server.callsTo('GET api/quebanks/mybanks').map((c) => c.query.pagenum)).toEqual(['1', '2', '1'])
     expect(server.callsTo('GET api/wallet/bankprice')).toHaveLength(2)
+  })
+
+  it('should say that the network is down on a first load without reply, and rebuild from page 1 on a pull-down', async () => {
+    setStorageSync('token', 'tok')
+    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch') }))
+    wrapper = await mountPage('pages/quebank/quebank')
+    expect(wrapper.text()).toContain('网络不可用，下拉重试')
+    const server = myBanksServer((page) => ({ quebanks: Array.from({ length: page === 1 ? 10 : 2 }, (_, i) => myBank(`${page}-${i}`)), trainbanks: [{ id: 't', bankId: '1-3' }], total: 12 }))
+    for (const pull of topEntry()!.ctx.pullHandlers) pull()
+    await settle()
+    await clickText(wrapper, '点击加载更多...')
+    expect(wrapper.findAll('.bank-row')).toHaveLength(12)
+    for (const pull of topEntry()!.ctx.pullHandlers) pull()
+    await settle()
+    expect(server.callsTo('GET api/quebanks/mybanks').map((c) => c.query.pagenum)).toEqual(['1', '2', '1'])
+    expect(server.callsTo('GET api/wallet/bankprice')).toHaveLength(2)
+    expect(wrapper.findAll('.bank-row')).toHaveLength(10)
+    expect(button(3, '已在训练库')).toBeDefined()
   })
 
   it('should send a user without login to the hub, asking nothing', async () => {
