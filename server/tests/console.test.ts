@@ -3,6 +3,7 @@ import ExcelJS from 'exceljs'
 import { call, createUserAndLogin, describeEachDialect, multipart, TINY_PNG, type TestApp } from './helper'
 import { newId } from '../src/db/ids'
 import { addMonths, nowText } from '../src/db/time'
+import { addToPractice, mark, saveRun, setting } from './training-fixtures'
 
 const API = '/train_api/api'
 const C = `${API}/console`
@@ -173,6 +174,10 @@ describeEachDialect('console: authoring', (ctx) => {
     const direct = await call(app, 'PUT', `${C}/banks/${a.bankId}/questions/${first!.id}`, { token: a.token, body: { ...SIX[0], questionInfo: '一加一？' } })
     expect(direct.body.data).toEqual({ applied: true })
     await sellTo(app, a.bankId, buyer.id)
+    // the buyer answers and marks the question as it is now
+    await addToPractice(app, buyer.id, a.bankId)
+    await saveRun(app, buyer.token, setting(a.bankId, [{ type: '单选题', setNum: 1 }]), [{ questionId: first!.id, userAnswer: 'B' }])
+    await mark(app, buyer.token, 'error', a.bankId, first!.id)
 
     const edit = await call(app, 'PUT', `${C}/banks/${a.bankId}/questions/${first!.id}`, { token: a.token, body: { ...SIX[0], questionInfo: '二加二？', options: opts('3', '4'), questionAnswer: 'B' } })
     expect(edit.body).toMatchObject({ meta: { msg: '题库已被购买，修改已提交审核' }, data: { applied: false } })
@@ -195,6 +200,12 @@ describeEachDialect('console: authoring', (ctx) => {
     expect(preview.body.data.questionsCount).toBe(3)
     const old = await app.db.selectFrom('questions').selectAll().where('id', '=', first!.id).executeTakeFirstOrThrow()
     expect([old.retired, old.question_info, old.question_answer]).toEqual([1, '一加一？', 'B'])
+    // the record keeps the question as it was answered; the error set follows to the new text
+    const record = await app.db.selectFrom('train_records').select('id').where('user_id', '=', buyer.id).executeTakeFirstOrThrow()
+    const detail = await call(app, 'GET', `${API}/train/train_record_detail/${record.id}`, { token: buyer.token })
+    expect(detail.body.data.questions.map((x: { questionInfo: string, questionAnswer: string }) => [x.questionInfo, x.questionAnswer])).toEqual([['一加一？', 'B']])
+    const errors = await call(app, 'GET', `${API}/questions/error_questions_detail/${a.bankId}`, { token: buyer.token })
+    expect(errors.body.data.questions.map((x: { questionInfo: string }) => x.questionInfo)).toEqual(['二加二？'])
     const history = await call(app, 'GET', `${C}/banks/${a.bankId}/changes`, { token: a.token, query: { status: '' } })
     expect(history.body.data.changes.map((c: { status: string, reason: string }) => [c.status, c.reason]).sort())
       .toEqual([['accepted', ''], ['refused', '买家正在使用']])
