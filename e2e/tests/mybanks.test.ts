@@ -100,6 +100,7 @@ describe('own banks', () => {
     const publish = page.getByRole('dialog', { name: '发布题库' })
     await publish.getByText('* 平台提成20%，不足1元时按1元计算').waitFor()
     expect(await publish.getByLabel('单价').inputValue()).toBe('5')
+    await shot(page, 'publish')
     await publish.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => modalMessage(page)).toBe('题库中还没有题目，请先在电脑端添加题目再发布')
     await confirmModal(page)
