@@ -79,6 +79,7 @@ describeEachDialect('feedback', (ctx) => {
     ['no text', [picture(0)], 400, '反馈信息不能空'],
     ['a blank text', [text(' \n\t ')], 400, '反馈信息不能空'],
     ['301 characters', [text('字'.repeat(301))], 400, '反馈信息不能超过300字'],
+    ['a NUL character', [text('坏\u0000字')], 400, '无法保存'],
     ['a picture of exactly 1 MiB', [text('大图'), picture(0, pngOfSize(1024 * 1024))], 413, '图片要<1MB'],
     ['a second picture of 2 MB after a good one', [text('大图'), picture(0), picture(1, pngOfSize(2_000_000))], 413, '图片要<1MB'],
     ['six pictures', [text('多图'), ...[0, 1, 2, 3, 4, 5].map((i) => picture(i))], 413, '最多上传5张图片'],

@@ -16,6 +16,8 @@ export const FEEDBACK_PER_HOUR = 5
 export function checkFeedbackText(text: string | undefined): string | null {
   if (text === undefined || text.trim() === '') return '反馈信息不能空'
   if (charCount(text) > FEEDBACK_MAX_CHARS) return `反馈信息不能超过${FEEDBACK_MAX_CHARS}字`
+  // PostgreSQL cannot keep a NUL in text; no one types one
+  if (text.includes('\u0000')) return '反馈信息含有无法保存的字符'
   return null
 }
 

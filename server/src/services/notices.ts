@@ -87,6 +87,7 @@ export interface NoticeInput {
 
 /** What is wrong with a notice's fields, or null. */
 export function checkNoticeInput(input: Partial<NoticeInput>): string | null {
+  if (Object.values(input).some((value) => typeof value === 'string' && value.includes('\u0000'))) return 'the notice must not contain NUL characters'
   if (input.title !== undefined) {
     const title = input.title.trim()
     if (title === '') return 'the title must not be empty'
