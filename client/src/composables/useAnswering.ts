@@ -54,8 +54,8 @@ export type RunAnswers = ReturnType<typeof useRunAnswers>
 export interface AnsweringRules {
   /** The exam: a single answer can be changed and a multiple one handed in again until the end. Otherwise an answer is final. */
   changeable?: boolean
-  /** "提交答案" with an empty working answer shows "答案不能为空" and stores nothing. */
-  refuseBlank?: boolean
+  /** "提交答案" with an empty working answer shows these words and stores nothing. */
+  refuseBlank?: string
   /** With auto-advance on, move on after any stored answer (the exam), or after a right one only. */
   advanceAlways?: boolean
 }
@@ -109,7 +109,7 @@ export function useAnswering(walk: Walk, store: Pick<RunAnswers, 'storedAnswer' 
     const text = workingOfCurrent.value
     // An answer of blanks only is as empty as no answer at all.
     if (rules.refuseBlank && !text.trim()) {
-      showToast({ title: '答案不能为空', icon: 'error' })
+      showToast({ title: rules.refuseBlank, icon: 'error' })
       return
     }
     const userAnswer = encodeAnswer(q.questionType, text)

@@ -83,15 +83,29 @@ export function useTrainRun(mode: RunMode) {
     switchTab('/pages/quebank/trainbank').catch(logError)
   }
 
+  /** True while the questions of ending the run are open. */
+  let ending = false
+
   /** Ends the run; the stored run is removed only once it is saved or the user chose not to save. */
   async function endRun() {
     const words = WORDS[mode]
     const unanswered = answers.value.length < questions.value.length
     const content = unanswered ? `还有题目没有作答, 仍要结束${words.name}吗?` : `确定要结束${words.name}吗？`
-    if (!(await showModal({ title: '提示', content })).confirm) {
-      showToast('已取消操作')
-      return
+    ending = true
+    try {
+      if (!(await showModal({ title: '提示', content })).confirm) {
+        showToast('已取消操作')
+        return
+      }
+      await handIn()
+    } finally {
+      ending = false
     }
+  }
+
+  /** The end of the run from the save question on. */
+  async function handIn() {
+    const words = WORDS[mode]
     const { confirm } = await showModal({ title: '提示', content: `是否保存此次${words.name}记录？` })
     if (!confirm || !setting.value) {
       removeRun(keys.value)
@@ -116,6 +130,7 @@ export function useTrainRun(mode: RunMode) {
 
   return {
     mode, loadingQuestions, autoNext, keys, setting, trainInfo, answers, questions, storedAnswer,
-    walk, writer, openRun, storeAnswer: store.storeAnswer, writeAnswers: store.writeAnswers, setMarks, endRun,
+    walk, writer, openRun, storeAnswer: store.storeAnswer, writeAnswers: store.writeAnswers, setMarks, endRun, handIn,
+    isEnding: () => ending,
   }
 }

@@ -159,6 +159,24 @@ describe('the practice run', () => {
     expect((stored(keys) as AnswerRecord[])[2]).toEqual({ questionId: 'q3', userAnswer: '答案 ' })
   })
 
+  it('should refuse an empty answer with "请先作答" and keep the question open', async () => {
+    const keys = storeRun('train', {}, [{ questionId: 'q1', userAnswer: 'B' }])
+    runServer()
+    await open('train')
+    await clickText('下一题')
+    await clickText('提交答案')
+    expect(toastText()).toBe('请先作答')
+    expect(stored(keys)).toEqual([{ questionId: 'q1', userAnswer: 'B' }])
+    await option('A').trigger('click')
+    expect(option('A').classes()).toContain('selected_option')
+    await clickText('下一题')
+    await wrapper!.find('textarea').setValue('  ')
+    await clickText('提交答案')
+    expect(toastText()).toBe('请先作答')
+    expect(wrapper!.find('textarea').attributes('readonly')).toBeUndefined()
+    expect(stored(keys)).toHaveLength(1)
+  })
+
   it('should add the question to the error set and show it once the marks arrive again', async () => {
     storeRun('train', {}, [{ questionId: 'q1', userAnswer: 'A' }])
     let errors: { id: string, questionId: string }[] = []
@@ -304,6 +322,49 @@ describe('the exam run', () => {
     wrapper!.unmount()
     wrapper = undefined
     expect(clearIntervalSpy).toHaveBeenCalledWith(id)
+  })
+
+  it.each([
+    ['交卷', '是否保存此次考试记录？'],
+    ['继续答题', ''],
+  ])('should ask once when the time is up, and on "%s" show %j', async (button, next) => {
+    const now = new Date(2024, 4, 1, 11, 0, 0)
+    vi.useFakeTimers({ toFake: ['Date'], now })
+    // one second of the 30 minutes is left
+    storeRun('exam', { duration: 30, startTime: formatDateTime(new Date(now.getTime() - 30 * 60000 + 1000)) })
+    runServer()
+    await open('exam')
+    expect(modalText()).toBe('')
+    vi.setSystemTime(new Date(now.getTime() + 1000))
+    await new Promise((r) => setTimeout(r, 1100))
+    await settle()
+    expect(modalText()).toBe('考试时间到，是否交卷？')
+    expect(wrapper!.find('.run__free').text()).toBe('剩0分钟')
+    const btn = [...document.querySelectorAll<HTMLButtonElement>('.van-dialog button')].find((b) => b.textContent?.trim() === button)!
+    btn.click()
+    await settle()
+    expect(modalText()).toBe(next)
+    if (!next) {
+      expect(wrapper!.find('.run__free').classes()).toContain('run__free--over')
+      expect(state.stack.at(-1)!.route.path).toBe('pages/quebank/examtrain')
+    }
+  })
+
+  it('should not ask about the time while the user is handing in', async () => {
+    const now = new Date(2024, 4, 1, 11, 0, 0)
+    vi.useFakeTimers({ toFake: ['Date'], now })
+    storeRun('exam', { duration: 30, startTime: formatDateTime(new Date(now.getTime() - 30 * 60000 + 1000)) })
+    runServer()
+    await open('exam')
+    await clickText('结束考试')
+    vi.setSystemTime(new Date(now.getTime() + 1000))
+    await new Promise((r) => setTimeout(r, 1100))
+    await settle()
+    expect(modalText()).toBe('还有题目没有作答, 仍要结束考试吗?')
+    await confirmModal()
+    expect(modalText()).toBe('是否保存此次考试记录？')
+    await confirmModal()
+    expect(modalText()).toBe('')
   })
 
   it('should change a single answer, move on after every answer, and show no verdict', async () => {
