@@ -1,6 +1,6 @@
 // Notices, feedback and the information texts, under the names the screens use.
 import type { Envelope, QueryOf } from '@zelvaro/contract'
-import { call, endpointUrl, storedToken, toEnvelope } from '@/common/request'
+import { call, endpointUrl, onTokenInvalid, storedToken, toEnvelope, TOKEN_INVALID } from '@/common/request'
 import { uploadFile, type UploadFilePart } from '@/platform'
 
 export const getNotices = (query: QueryOf<'GET public/notices'>) => call('GET public/notices', { query })
@@ -11,9 +11,10 @@ export const getSoftwareInfo = () => call('GET public/softwareinfo')
 /**
  * Sends a feedback as one multipart form: the text field and the picture parts in their order.
  * Resolves with the reply envelope whatever the status (a refusal carries its message), a body that is
- * no envelope read as a failure; rejects on a transport failure.
+ * no envelope read as a failure; with null when the token has ended (the login rule has taken over);
+ * rejects on a transport failure.
  */
-export async function sendFeedback(fields: Record<string, string>, files: UploadFilePart[]): Promise<Envelope<unknown>> {
+export async function sendFeedback(fields: Record<string, string>, files: UploadFilePart[]): Promise<Envelope<unknown> | null> {
   const res = await uploadFile({ url: endpointUrl('POST api/feedback/add'), files, formData: fields, header: { Authorization: storedToken() } })
   let body: unknown = null
   try {
@@ -21,5 +22,10 @@ export async function sendFeedback(fields: Record<string, string>, files: Upload
   } catch {
     // not JSON: toEnvelope says so
   }
-  return toEnvelope(body)
+  const reply = toEnvelope(body)
+  if (reply.meta.msg.includes(TOKEN_INVALID)) {
+    void onTokenInvalid()
+    return null
+  }
+  return reply
 }

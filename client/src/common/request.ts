@@ -55,7 +55,8 @@ async function send<T>(root: string, options: RequestOptions & { query?: object 
 
 const never = <T>() => new Promise<T>(() => {})
 
-async function onTokenInvalid() {
+/** A reply said the token has ended: on confirmation the login state ends and the hub opens. */
+export async function onTokenInvalid() {
   const { confirm } = await showModal({ title: '提示', content: '已在其他移动端登录，请重新登录' })
   if (!confirm) return
   clearLogin()

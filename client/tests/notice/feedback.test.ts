@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setStorageSync } from '@/platform'
+import { getStorageSync, setStorageSync } from '@/platform'
 import { chooseImage } from '@/platform/device'
 import { checkImage, keepPicked } from '@/pages/notice/feedbackRules'
-import { bodyText, fail, fakeServer, modalText, mountPage, ok, settle, toastText } from '../helpers'
+import { bodyText, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, toastText, topPath } from '../helpers'
 
 vi.mock('@/platform/device', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/device')>()),
@@ -136,6 +136,18 @@ describe('the feedback screen', () => {
     expect(modalText()).toBe('每小时最多提交5次反馈，请稍后再试')
     expect(shown()).toBe(1)
     expect(submit().disabled).toBe(false)
+  })
+
+  it('should end a login the server no longer knows, as every request does', async () => {
+    fakeServer({ 'POST api/feedback/add': () => fail('令牌无效，请重新登录') })
+    await mountPage(PAGE)
+    await type('过期了')
+    submit().click()
+    await settle()
+    expect(modalText()).toBe('已在其他移动端登录，请重新登录')
+    await confirmModal()
+    expect(getStorageSync('token')).toBe('')
+    expect(topPath()).toBe('pages/mine/mine')
   })
 
   it('should show the failure of the network in a modal and keep the content', async () => {
