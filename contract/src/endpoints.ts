@@ -40,9 +40,3 @@ export type QueryOf<K extends EndpointKey> = Part<K, 'query'>
 export type BodyOf<K extends EndpointKey> = Part<K, 'body'>
 /** The `data` of the success envelope. */
 export type ReplyOf<K extends EndpointKey> = Static<EndpointTable[K]['reply']>
-
-// Compat for the client's request functions until they move to the helpers above:
-// `RequestOf` is the query of a GET and the body of the other methods, `Endpoints` the old table shape.
-type Nothing<T> = undefined extends T ? Record<string, never> : T
-export type RequestOf<K extends EndpointKey> = Nothing<K extends `GET ${string}` ? QueryOf<K> : BodyOf<K>>
-export type Endpoints = { [K in EndpointKey]: { request: RequestOf<K>, reply: ReplyOf<K> } }

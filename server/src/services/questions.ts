@@ -2,18 +2,12 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/tables'
 import { newId } from '../db/ids'
 import { nowText } from '../db/time'
-import { DEFAULT_SINGLE_SCORES, questionProblems } from '@zelvaro/contract'
+import { DEFAULT_SINGLE_SCORES, questionProblems, type QuestionBody } from '@zelvaro/contract'
 
 export { DEFAULT_SINGLE_SCORES, MULTI_KINDS, QUESTION_KINDS, SINGLE_KINDS } from '@zelvaro/contract'
 
-export interface QuestionInput {
-  questionType: string
-  questionInfo: string
-  options: { option_tag: string, option_info: string }[]
-  questionImgs: string[]
-  questionAnswer: string
-  questionAnalyse: string
-}
+/** A question as it is stored, without its id: the shape the editor and the import send. */
+export type QuestionInput = QuestionBody
 
 /** Checks one question in the record form with the shared rules; returns the problems found (none when it is sound). */
 export function checkQuestion(raw: unknown): { question?: QuestionInput, problems: string[] } {
