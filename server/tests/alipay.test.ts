@@ -1,5 +1,6 @@
-import { createVerify, generateKeyPairSync } from 'node:crypto'
-import { expect, it } from 'vitest'
+import { createServer, type Server } from 'node:http'
+import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import { AlipaySdk } from 'alipay-sdk'
 import { call, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
 import { checkLedger } from '../src/services/ledger'
@@ -96,5 +97,105 @@ describeEachDialect('alipay', (ctx) => {
     const stored = await app.db.selectFrom('recharge_orders').select(['status', 'trade_no']).where('id', '=', order.id).executeTakeFirstOrThrow()
     expect(stored).toEqual({ status: 'paid', trade_no: fields.trade_no })
     expect((await checkLedger(app.db)).problems).toEqual([])
+  })
+})
+
+// Alipay's gateway on this machine: answers alipay.trade.close and alipay.trade.query for the trades
+// of the table, signed with Alipay's key (or another one where a test wants a forged answer).
+interface GatewayTrade { close: Record<string, string>, query?: Record<string, string>, forged?: boolean }
+const trades = new Map<string, GatewayTrade>()
+let gateway: Server
+let gatewayUrl = ''
+
+function signedReply(method: string, inner: Record<string, string>, forged = false) {
+  const body = JSON.stringify(inner)
+  const key = forged ? appKey.privateKey : alipayKey.privateKey
+  const sign = createSign('RSA-SHA256').update(body, 'utf8').sign(key, 'base64')
+  return `{"${method.replaceAll('.', '_')}_response":${body},"sign":"${sign}"}`
+}
+
+beforeAll(async () => {
+  gateway = createServer((req, res) => {
+    let raw = ''
+    req.on('data', (chunk) => { raw += chunk })
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+      const form = new URLSearchParams(raw)
+      const method = url.searchParams.get('method') ?? form.get('method') ?? ''
+      const biz = JSON.parse(form.get('biz_content') ?? url.searchParams.get('biz_content') ?? '{}') as { out_trade_no?: string }
+      const trade = trades.get(biz.out_trade_no ?? '') ?? { close: { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' } }
+      const inner = method === 'alipay.trade.query' ? trade.query ?? { code: '40004', msg: 'Business Failed' } : trade.close
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
+      res.end(signedReply(method, inner, trade.forged))
+    })
+  })
+  // inside the ports this suite may use
+  for (let port = 18640; port < 18700; port += 1) {
+    const listening = await new Promise<boolean>((resolve) => {
+      gateway.once('error', () => resolve(false))
+      gateway.listen(port, '127.0.0.1', () => resolve(true))
+    })
+    if (listening) {
+      gatewayUrl = `http://127.0.0.1:${port}/gateway.do`
+      break
+    }
+  }
+})
+
+afterAll(async () => {
+  await new Promise((resolve) => gateway.close(resolve))
+})
+
+describeEachDialect('alipay trade closing', (ctx) => {
+  it('cancels an order only once Alipay closed its trade, and leaves a paid one to its notification', async () => {
+    expect(gatewayUrl).not.toBe('')
+    const app = await ctx.build({ config: { payment: loadConfig({ ...env, ALIPAY_GATEWAY: gatewayUrl }).payment } })
+    const user = await createUserAndLogin(app)
+    const newOrder = async (payMoney: number) => (await call(app, 'POST', `${API}/recharge`, {
+      token: user.token, body: { subject: 'Zelvaro账户充值', payMoney, payWay: '支付宝' },
+    })).body.data.order as { id: string, outTradeNo: string }
+    const cancel = (id: string) => call(app, 'PUT', `${API}/cancel_alipay_web_order/${id}`, { token: user.token })
+    const status = async (id: string) => (await app.db.selectFrom('recharge_orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+
+    // never opened at Alipay: nothing to close
+    const unopened = await newOrder(1)
+    expect((await cancel(unopened.id)).body.meta.msg).toBe('订单取消成功')
+
+    // paid at Alipay: the cancellation is refused; the payment's notification will credit it
+    const paid = await newOrder(2)
+    trades.set(paid.outTradeNo, {
+      close: { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' },
+      query: { code: '10000', msg: 'Success', trade_status: 'TRADE_SUCCESS', out_trade_no: paid.outTradeNo },
+    })
+    const refused = await cancel(paid.id)
+    expect([refused.statusCode, refused.body.meta.msg]).toEqual([400, '订单已支付，款项正在入账，请稍后查看充值记录'])
+    expect(await status(paid.id)).toBe('unpaid')
+    // nor may a new recharge replace it
+    const replacing = await call(app, 'POST', `${API}/recharge`, { token: user.token, body: { subject: 'Zelvaro账户充值', payMoney: 3, payWay: '支付宝' } })
+    expect(replacing.body.meta.msg).toBe('订单已支付，款项正在入账，请稍后查看充值记录')
+
+    // an answer not signed by Alipay decides nothing
+    trades.set(paid.outTradeNo, { ...trades.get(paid.outTradeNo)!, forged: true })
+    const forged = await cancel(paid.id)
+    expect([forged.statusCode, forged.body.meta.msg]).toEqual([502, '支付宝暂时无法连接，请稍后重试'])
+    expect(await status(paid.id)).toBe('unpaid')
+
+    // closed at Alipay already (timed out): cancelled here too
+    trades.set(paid.outTradeNo, {
+      close: { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' },
+      query: { code: '10000', msg: 'Success', trade_status: 'TRADE_CLOSED', out_trade_no: paid.outTradeNo },
+    })
+    expect((await cancel(paid.id)).body.meta.msg).toBe('订单取消成功')
+    expect(await status(paid.id)).toBe('cancelled')
+    expect((await checkLedger(app.db)).problems).toEqual([])
+  })
+
+  it('keeps the order when Alipay cannot be reached', async () => {
+    const app = await ctx.build({ config: { payment: loadConfig({ ...env, ALIPAY_GATEWAY: 'http://127.0.0.1:1/gateway.do' }).payment } })
+    const user = await createUserAndLogin(app)
+    const order = (await call(app, 'POST', `${API}/recharge`, { token: user.token, body: { subject: 'Zelvaro账户充值', payMoney: 1, payWay: '支付宝' } })).body.data.order
+    const res = await call(app, 'PUT', `${API}/cancel_alipay_web_order/${order.id}`, { token: user.token })
+    expect([res.statusCode, res.body.meta.msg]).toEqual([502, '支付宝暂时无法连接，请稍后重试'])
+    expect((await call(app, 'GET', `${API}/not_pay_order_info`, { token: user.token })).body.data.order.id).toBe(order.id)
   })
 })

@@ -53,17 +53,26 @@ export class AlipayProvider implements PaymentProvider {
     }
   }
 
-  async closeTrade(outTradeNo: string): Promise<'closed' | 'paid'> {
-    let result: Awaited<ReturnType<AlipaySdk['exec']>>
+  /** A method of Alipay's gateway; only a reply Alipay signed counts. */
+  private async call(method: string, outTradeNo: string) {
     try {
-      result = await this.sdk.exec('alipay.trade.close', { bizContent: { out_trade_no: outTradeNo } })
+      return await this.sdk.exec(method, { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true })
     } catch {
       throw new AppError(502, '支付宝暂时无法连接，请稍后重试')
     }
-    if (result.code === '10000') return 'closed'
+  }
+
+  async closeTrade(outTradeNo: string): Promise<'closed' | 'paid'> {
+    const closed = await this.call('alipay.trade.close', outTradeNo)
+    if (closed.code === '10000') return 'closed'
     // The trade does not exist until the user opened the payment: nothing to close.
-    if (result.subCode === 'ACQ.TRADE_NOT_EXIST') return 'closed'
-    if (result.subCode === 'ACQ.TRADE_STATUS_ERROR') return 'paid'
-    throw new AppError(502, `支付宝关闭订单失败：${result.subMsg ?? result.msg ?? result.code}`)
+    if (closed.subCode === 'ACQ.TRADE_NOT_EXIST') return 'closed'
+    if (closed.subCode === 'ACQ.TRADE_STATUS_ERROR') {
+      // paid, or closed already: the trade's own status says which
+      const found = await this.call('alipay.trade.query', outTradeNo)
+      if (found.code === '10000' && found.tradeStatus === 'TRADE_CLOSED') return 'closed'
+      if (found.code === '10000' && ['TRADE_SUCCESS', 'TRADE_FINISHED'].includes(String(found.tradeStatus))) return 'paid'
+    }
+    throw new AppError(502, `支付宝关闭订单失败：${closed.subMsg ?? closed.msg ?? closed.code}`)
   }
 }
