@@ -1,6 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { STATUS_CODES, type Server } from 'node:http'
+import type { Socket } from 'node:net'
+import type { Duplex } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -74,9 +78,63 @@ function loggerOptions(config: Config, stream?: BuildOptions['logStream']): Fast
   }
 }
 
+const PICTURE_TYPES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif'])
+
+/** Uploads and seed pictures: a file that is no picture is offered for download, never shown inline. */
+function fileHeaders(res: { setHeader(name: string, value: string): void }, filePath: string) {
+  if (!PICTURE_TYPES.has(path.extname(filePath).toLowerCase())) res.setHeader('content-disposition', 'attachment')
+}
+
+/**
+ * Errors of the HTTP parser (a header too large, a request that took too long) are answered on the
+ * socket itself, before any route: written by hand, still as the envelope.
+ */
+function clientErrorHandler(error: Error & { code?: string }, socket: Duplex) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] = error.code === 'HPE_HEADER_OVERFLOW' ? [431, '请求头过大']
+    : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, '请求超时'] : [400, '请求格式不正确']
+  const body = JSON.stringify(failure(msg))
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n`
+    + `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`)
+}
+
+/** Closes connections beyond `max` from one address as soon as they open. */
+function capConnections(server: Server, max: number) {
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = (open.get(address) ?? 0) + 1
+    if (count > max) {
+      socket.destroy()
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0) open.set(address, left)
+      else open.delete(address)
+    })
+  })
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}) {
+  const { http } = config
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    connectionTimeout: http.connectionTimeoutMs,
+    requestTimeout: http.requestTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    http: {
+      maxHeaderSize: http.maxHeaderBytes,
+      headersTimeout: Math.min(http.requestTimeoutMs, 10_000),
+      // how often the server looks for requests past their time; its default is 30 s
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(http.requestTimeoutMs / 4))),
+    },
+    clientErrorHandler,
     trustProxy: false,
     bodyLimit: 1024 * 1024,
     // scalars are coerced (query and path are text), but never an array into a scalar or back:
@@ -89,6 +147,33 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
       void (reply as FastifyReply).code(status).send(failure('请求地址不正确'))
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  capConnections(app.server, http.maxConnectionsPerAddress)
+
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ['\'self\''],
+        scriptSrc: ['\'self\''],
+        // Vant sets style attributes, and the start screen's style sits in the page
+        styleSrc: ['\'self\'', '\'unsafe-inline\''],
+        // notices may show pictures from anywhere on the web
+        imgSrc: ['\'self\'', 'data:', 'blob:', 'http:', 'https:'],
+        fontSrc: ['\'self\'', 'data:'],
+        connectSrc: ['\'self\''],
+        workerSrc: ['\'self\''],
+        manifestSrc: ['\'self\''],
+        objectSrc: ['\'none\''],
+        baseUri: ['\'self\''],
+        formAction: ['\'self\''],
+        frameAncestors: ['\'none\''],
+      },
+    },
+    referrerPolicy: { policy: 'same-origin' },
+    // the server may run on plain HTTP inside a network; HTTPS is the proxy's to announce
+    strictTransportSecurity: false,
+  })
 
   const database = options.database ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   if (options.migrate !== false) await migrateToLatest(database.db, database.schema)
@@ -145,10 +230,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
 
   fs.mkdirSync(app.uploads.root, { recursive: true })
   await app.register(fastifyStatic, {
-    root: app.uploads.root, prefix: '/train_api/uploads/', decorateReply: false, index: false, dotfiles: 'deny',
+    root: app.uploads.root, prefix: '/train_api/uploads/', decorateReply: false, index: false, dotfiles: 'deny', setHeaders: fileHeaders,
   })
   await app.register(fastifyStatic, {
-    root: SEED_IMG_DIR, prefix: '/train_api/static/', decorateReply: false, index: false, dotfiles: 'deny',
+    root: SEED_IMG_DIR, prefix: '/train_api/static/', decorateReply: false, index: false, dotfiles: 'deny', setHeaders: fileHeaders,
   })
   if (fs.existsSync(config.clientDist)) {
     // The client uses hash URLs, so "/" is the only page address; everything else is a file or a 404.

@@ -45,6 +45,17 @@ export interface PaymentConfig {
   sandboxKey: string
 }
 
+export interface HttpConfig {
+  /** a socket that sends or receives nothing this long is closed */
+  connectionTimeoutMs: number
+  /** the whole request, headers and body, must arrive within this */
+  requestTimeoutMs: number
+  keepAliveTimeoutMs: number
+  maxHeaderBytes: number
+  /** open connections from one client address; more are closed at once */
+  maxConnectionsPerAddress: number
+}
+
 export interface Config {
   port: number
   host: string
@@ -55,6 +66,7 @@ export interface Config {
   logLevel: string
   sms: SmsConfig
   login: LoginConfig
+  http: HttpConfig
   bankSpacePrice: BankSpacePrice
   /** the highest monthly price an author may ask for a bank */
   maxBankPriceFen: number
@@ -143,6 +155,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientDist: path.resolve(env.CLIENT_DIST || path.join(import.meta.dirname, '../../client/dist')),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
     sms: { sender, webhookUrl, webhookToken: env.SMS_WEBHOOK_TOKEN ?? '' },
+    http: {
+      connectionTimeoutMs: Math.max(1, intSetting(env, 'HTTP_CONNECTION_TIMEOUT_MS', 10_000)),
+      requestTimeoutMs: Math.max(1, intSetting(env, 'HTTP_REQUEST_TIMEOUT_MS', 30_000)),
+      keepAliveTimeoutMs: Math.max(1, intSetting(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 30_000)),
+      maxHeaderBytes: Math.max(1024, intSetting(env, 'HTTP_MAX_HEADER_BYTES', 16 * 1024)),
+      maxConnectionsPerAddress: Math.max(1, intSetting(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 64)),
+    },
     login: {
       checkConcurrency: Math.max(1, intSetting(env, 'LOGIN_CHECK_CONCURRENCY', 2)),
       checkQueue: intSetting(env, 'LOGIN_CHECK_QUEUE', 32),

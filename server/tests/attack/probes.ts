@@ -150,6 +150,7 @@ export async function idleSockets(target: Target, count: number, waitMs: number,
   let closed = 0
   await Promise.all(Array.from({ length: count }, () => new Promise<void>((resolve) => {
     const socket = net.connect({ host: target.host, port: target.port, localAddress: from }, () => resolve())
+    socket.resume()
     socket.on('error', () => resolve())
     socket.on('close', () => {
       closed += 1
@@ -168,7 +169,7 @@ export async function slowBody(target: Target, path: string, waitMs: number) {
   return new Promise<{ cut: boolean, ms: number }>((resolve) => {
     const started = performance.now()
     const socket = net.connect({ host: target.host, port: target.port }, () => {
-      socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`)
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{`)
     })
     const timer = setInterval(() => { if (!socket.destroyed) socket.write(' ') }, 500)
     const finish = (cut: boolean) => {
@@ -176,6 +177,8 @@ export async function slowBody(target: Target, path: string, waitMs: number) {
       socket.destroy()
       resolve({ cut, ms: performance.now() - started })
     }
+    // read what comes, or the end of the connection is never seen
+    socket.resume()
     socket.on('close', () => finish(true))
     socket.on('error', () => finish(true))
     setTimeout(() => finish(false), waitMs)
