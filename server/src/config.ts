@@ -5,6 +5,10 @@ export interface SmsConfig {
   sender: '' | 'console' | 'webhook'
   webhookUrl: string
   webhookToken: string
+  /** codes one client address may ask for within an hour */
+  codesPerAddressPerHour: number
+  /** codes the whole server sends within an hour */
+  codesPerHour: number
 }
 
 export interface LoginConfig {
@@ -154,7 +158,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nodeEnv,
     clientDist: path.resolve(env.CLIENT_DIST || path.join(import.meta.dirname, '../../client/dist')),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
-    sms: { sender, webhookUrl, webhookToken: env.SMS_WEBHOOK_TOKEN ?? '' },
+    sms: {
+      sender, webhookUrl, webhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+      codesPerAddressPerHour: intSetting(env, 'SMS_CODES_PER_ADDRESS_PER_HOUR', 10),
+      codesPerHour: intSetting(env, 'SMS_CODES_PER_HOUR', 1000),
+    },
     http: {
       connectionTimeoutMs: Math.max(1, intSetting(env, 'HTTP_CONNECTION_TIMEOUT_MS', 10_000)),
       requestTimeoutMs: Math.max(1, intSetting(env, 'HTTP_REQUEST_TIMEOUT_MS', 30_000)),

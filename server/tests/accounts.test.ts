@@ -92,13 +92,18 @@ describeEachDialect('registration', (ctx) => {
     }
   })
 
-  it('refuses a registered number, both for a code and for registering', async () => {
+  it('answers a code request for a registered number as for any other, and refuses it once the code is checked', async () => {
     const app = await ctx.build()
     const user = await createUser(app)
-    const res = await call(app, 'GET', `${PUB}/authcode/${user.mobile}/register`)
+    const known = await call(app, 'GET', `${PUB}/authcode/${user.mobile}/register`)
+    const unknown = await call(app, 'GET', `${PUB}/authcode/${nextMobile()}/register`)
+    expect(known.body).toEqual(unknown.body)
+    expect(known.statusCode).toBe(unknown.statusCode)
+    // a wrong code says nothing about the number either
+    expect((await register(app, user.mobile, '000000')).body.meta.msg).not.toContain('已注册')
+    const res = await register(app, user.mobile, app.sentCodes.last(user.mobile))
     expect(res.statusCode).toBe(409)
     expect(res.body.meta.msg).toContain('已注册')
-    expect(app.sentCodes.codes).toHaveLength(0)
   })
 
   it('voids a code after 5 wrong tries, even for the right code afterwards', async () => {
@@ -193,7 +198,11 @@ describeEachDialect('password reset', (ctx) => {
 
   it('refuses an unknown number and a short password', async () => {
     const app = await ctx.build()
-    const unknown = await call(app, 'GET', `${PUB}/authcode/${nextMobile()}/reset_pwd`)
+    const mobile = nextMobile()
+    const known = await createUser(app)
+    const answers = [await call(app, 'GET', `${PUB}/authcode/${mobile}/reset_pwd`), await call(app, 'GET', `${PUB}/authcode/${known.mobile}/reset_pwd`)]
+    expect(answers[0].body).toEqual(answers[1].body)
+    const unknown = await call(app, 'PUT', `${PUB}/resetpwd/${mobile}/long-enough-1/${app.sentCodes.last(mobile)}`)
     expect(unknown.body.meta.msg).toBe('该手机号尚未注册')
     const user = await createUser(app)
     const code = await requestCode(app, user.mobile, 'reset_pwd')
@@ -208,7 +217,7 @@ describeEachDialect('SMS sender setting', (ctx) => {
     const config = loadConfig({ NODE_ENV: 'production', DATA_DIR: app.dataDir })
     expect(config.sms.sender).toBe('')
     const sms = createSmsService(app.db, config)
-    await expect(sms.sendCode(nextMobile(), 'register')).rejects.toThrow(new AppError(503, '短信服务未配置，暂时无法发送验证码，请联系客服'))
+    await expect(sms.sendCode(nextMobile(), 'register', '127.0.0.1')).rejects.toThrow(new AppError(503, '短信服务未配置，暂时无法发送验证码，请联系客服'))
     expect(loadConfig({ NODE_ENV: 'development' }).sms.sender).toBe('console')
   })
 })

@@ -317,6 +317,15 @@ const wallet: Migration = {
   },
 }
 
+// Codes are limited per client address and in total, so each remembers who asked for it.
+const smsAddress: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('sms_codes').addColumn('address', ts, (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.createIndex('sms_codes_address').on('sms_codes').columns(['address', 'created_at']).execute()
+    await db.schema.createIndex('sms_codes_created').on('sms_codes').column('created_at').execute()
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0005_console': console,
@@ -324,6 +333,7 @@ export const migrations: Record<string, Migration> = {
   '0011_login_attempts': loginAttempts,
   '0014_notices': noticeIndexes,
   '0013_wallet': wallet,
+  '0015_sms_address': smsAddress,
 }
 
 class InCodeProvider implements MigrationProvider {

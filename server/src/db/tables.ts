@@ -42,6 +42,8 @@ export interface SmsCodeTable {
   tries: number
   used: number
   created_at: string
+  /** the client address that asked for the code */
+  address: string
 }
 
 export interface LoginAttemptTable {

@@ -54,10 +54,8 @@ const routes: FastifyPluginAsync = async (app) => {
     route(app, `GET public/authcode/{mobile}/${purpose}`, async (request) => {
       const { mobile } = request.params
       requireMobile(mobile)
-      const exists = await findUserIdByMobile(db, mobile)
-      if (purpose === 'register' && exists) throw new AppError(409, '该手机号已注册，请直接登录')
-      if (purpose === 'reset_pwd' && !exists) throw new AppError(404, '该手机号尚未注册')
-      await app.sms.sendCode(mobile, purpose)
+      // the same answer whether the number is registered or not; the next step tells, once the code is checked
+      await app.sms.sendCode(mobile, purpose, request.ip)
       return ok({}, '验证码已发送，10分钟内有效')
     })
   }
@@ -70,8 +68,8 @@ const routes: FastifyPluginAsync = async (app) => {
     if (confirmpwd !== password) throw new AppError(400, '两次输入的密码不一致')
     if (checked !== true) throw new AppError(400, '请先同意用户协议和隐私政策')
     if (code === '') throw new AppError(400, '请输入验证码')
-    if (await findUserIdByMobile(db, mobile)) throw new AppError(409, '该手机号已注册，请直接登录')
     await consumeCode(db, mobile, 'register', code)
+    if (await findUserIdByMobile(db, mobile)) throw new AppError(409, '该手机号已注册，请直接登录')
     const passwordHash = await hashPassword(password)
     try {
       await db.transaction().execute((trx) => insertUser(trx, mobile, passwordHash))
@@ -87,9 +85,9 @@ const routes: FastifyPluginAsync = async (app) => {
     requireMobile(mobile)
     requirePassword(password)
     if (authcode === '') throw new AppError(400, '请输入验证码')
+    await consumeCode(db, mobile, 'reset_pwd', authcode)
     const userId = await findUserIdByMobile(db, mobile)
     if (!userId) throw new AppError(404, '该手机号尚未注册')
-    await consumeCode(db, mobile, 'reset_pwd', authcode)
     await resetPassword(db, userId, mobile, await hashPassword(password))
     return ok({}, '重置密码成功')
   })

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Config } from '../config'
 import { newId } from '../db/ids'
 import { addSeconds, nowText, startOfDayText } from '../db/time'
@@ -51,34 +51,51 @@ function codeHash(salt: string, code: string): string {
 
 export interface SmsService {
   /** Makes, stores and sends a new code; earlier unused codes of the same purpose become void. */
-  sendCode(mobile: string, purpose: SmsPurpose): Promise<void>
+  sendCode(mobile: string, purpose: SmsPurpose, address: string): Promise<void>
 }
 
 export function createSmsService(db: Kysely<Database>, config: Config, override?: SmsSender): SmsService {
   const sender = override ?? senderFor(config)
+  /** The first limit a new code (already written, not yet valid) goes beyond, if any. */
+  async function refusal(mobile: string, address: string, now: string): Promise<string | null> {
+    const hourAgo = addSeconds(now, -3600)
+    const row = await db.selectFrom('sms_codes')
+      .select([
+        sql<number>`sum(case when mobile = ${mobile} and created_at > ${addSeconds(now, -CODE_INTERVAL_SECONDS)} then 1 else 0 end)`.as('recent'),
+        sql<number>`sum(case when mobile = ${mobile} and created_at >= ${startOfDayText()} then 1 else 0 end)`.as('today'),
+        sql<number>`sum(case when address = ${address} and created_at > ${hourAgo} then 1 else 0 end)`.as('fromAddress'),
+        sql<number>`sum(case when created_at > ${hourAgo} then 1 else 0 end)`.as('all'),
+      ])
+      .where((eb) => eb.or([eb('created_at', '>', hourAgo), eb('mobile', '=', mobile)]))
+      .executeTakeFirstOrThrow()
+    if (Number(row.recent) > 1) return '验证码发送过于频繁，请60秒后再试'
+    if (Number(row.today) > CODES_PER_DAY) return '今日验证码发送次数已达上限，请明天再试'
+    if (Number(row.fromAddress) > config.sms.codesPerAddressPerHour) return '验证码请求过多，请1小时后再试'
+    if (Number(row.all) > config.sms.codesPerHour) return '验证码发送繁忙，请稍后再试'
+    return null
+  }
   return {
-    async sendCode(mobile, purpose) {
+    async sendCode(mobile, purpose, address) {
       if (!sender) throw new AppError(503, '短信服务未配置，暂时无法发送验证码，请联系客服')
       const now = nowText()
-      const last = await db.selectFrom('sms_codes').select('created_at')
-        .where('mobile', '=', mobile).orderBy('created_at', 'desc').executeTakeFirst()
-      if (last && last.created_at > addSeconds(now, -CODE_INTERVAL_SECONDS)) {
-        throw new AppError(429, '验证码发送过于频繁，请60秒后再试')
-      }
-      const { sent } = await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('sent'))
-        .where('mobile', '=', mobile).where('created_at', '>=', startOfDayText()).executeTakeFirstOrThrow()
-      if (Number(sent) >= CODES_PER_DAY) throw new AppError(429, '今日验证码发送次数已达上限，请明天再试')
-
       const code = String(randomInt(1_000_000)).padStart(6, '0')
       const salt = randomBytes(16).toString('hex')
       const id = newId()
+      // Written first, as used, then counted: of requests that arrive together each sees those
+      // written before it, so a burst cannot pass a limit that each alone would have respected.
+      await db.insertInto('sms_codes').values({
+        id, mobile, purpose, code_hash: codeHash(salt, code), salt, address,
+        expires_at: addSeconds(now, CODE_VALID_SECONDS), tries: 0, used: 1, created_at: now,
+      }).execute()
+      const refused = await refusal(mobile, address, now)
+      if (refused) {
+        await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+        throw new AppError(429, refused)
+      }
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('sms_codes').set({ used: 1 })
           .where('mobile', '=', mobile).where('purpose', '=', purpose).where('used', '=', 0).execute()
-        await trx.insertInto('sms_codes').values({
-          id, mobile, purpose, code_hash: codeHash(salt, code), salt,
-          expires_at: addSeconds(now, CODE_VALID_SECONDS), tries: 0, used: 0, created_at: now,
-        }).execute()
+        await trx.updateTable('sms_codes').set({ used: 0 }).where('id', '=', id).execute()
       })
       try {
         await sender.send(mobile, code, purpose)
