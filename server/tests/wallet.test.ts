@@ -234,6 +234,20 @@ describeEachDialect('wallet', (ctx) => {
     await expectLedgerClean(app)
   })
 
+  it('keeps one unpaid order per user when recharges come at the same moment', async () => {
+    const app = await build()
+    const user = await createUserAndLogin(app)
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => call(app, 'POST', `${API}/recharge`, {
+      token: user.token, body: { subject: 'Zelvaro账户充值', payMoney: i + 1, payWay: '支付宝' },
+    })))
+    for (const r of replies) {
+      if (r.body.meta.status !== 'success') expect([r.statusCode, r.body.meta.msg]).toEqual([409, '另一笔充值订单正在创建，请刷新后重试'])
+    }
+    const unpaid = await app.db.selectFrom('recharge_orders').select('id').where('user_id', '=', user.id).where('status', '=', 'unpaid').execute()
+    expect(unpaid).toHaveLength(1)
+    expect((await call(app, 'GET', `${API}/not_pay_order_info`, { token: user.token })).body.data.order.id).toBe(unpaid[0].id)
+  })
+
   it('freezes exactly the affordable ones of 50 parallel withdrawals', async () => {
     const app = await build()
     const user = await createUserAndLogin(app)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { setStorageSync } from '@/platform'
+import { topEntry } from '@/platform/router'
 import { rechargeStatus, withdrawStatus } from '@/common/moneyRecords'
 import { cancelModal, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, type FakeHandler } from '../helpers'
 
@@ -152,5 +153,26 @@ describe('the money record lists', () => {
     expect(modalText()).toBe('服务繁忙')
     expect(rows(w)).toHaveLength(1)
     expect(w.find('.money-list__total').text()).toBe('累计收益：￥4')
+  })
+
+  it('should empty the list and the total on a pull-down, show the empty view until the reply, and reload page 1', async () => {
+    let answer: ((v: unknown) => void) | null = null
+    const page = (n: number) => ok({ payRecords: Array.from({ length: 10 }, (_, i) => pay(n * 10 + i)), totalMoney: 40, total: 30 })
+    const { w, server } = await mountList('pages/mine/consume_records', 'GET api/wallet/payrecord', (req) =>
+      (answer === null ? page(Number(req.query.pagenum)) : new Promise((r) => { answer = r })))
+    await footer(w)[0].trigger('click')
+    await settle()
+    expect(rows(w)).toHaveLength(20)
+    answer = () => {}
+    for (const pull of topEntry()!.ctx.pullHandlers) pull()
+    await settle()
+    expect(rows(w)).toHaveLength(0)
+    expect(w.find('.money-list__total').text()).toBe('累计消费：￥0')
+    expect(w.text()).toContain('本来无一物，何处惹尘埃……')
+    answer!(page(1))
+    await settle()
+    expect(rows(w)).toHaveLength(10)
+    expect(w.find('.money-list__total').text()).toBe('累计消费：￥40')
+    expect(server.calls.at(-1)!.query.pagenum).toBe('1')
   })
 })
