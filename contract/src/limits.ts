@@ -17,3 +17,8 @@ export const PASSWORD_RULE = `密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX
 /** Birthdays run from this day up to today. */
 export const BIRTH_EARLIEST = '1920-01-01'
 export const BIRTH_TOO_EARLY = '生日不能早于1920年'
+
+/** A mobile number of the mainland: 11 digits. */
+export const MOBILE_LENGTH = 11
+/** The SMS code: 6 digits. */
+export const AUTHCODE_LENGTH = 6

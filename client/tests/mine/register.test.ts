@@ -64,6 +64,20 @@ describe('the registration screen', () => {
     expect(submitBusy(wrapper)).toBe(false)
   })
 
+  it.each([
+    ['pages/mine/login', '请输入手机号', 11],
+    ['pages/mine/register', '请输入手机号', 11],
+    ['pages/mine/register', '请输入验证码', 6],
+    ['pages/mine/forgetpwd', '请输入验证码', 6],
+    ['pages/mine/login', '请输入密码', 64],
+  ])('should stop typing at the server\'s length: %s "%s" (%i)', async (path, placeholder, max) => {
+    fakeServer({})
+    wrapper = await mountPage(path)
+    const field = wrapper.find(`input[placeholder="${placeholder}"]`)
+    await field.setValue('1'.repeat(max + 9))
+    expect((field.element as HTMLInputElement).value).toHaveLength(max)
+  })
+
   it.each(['pages/mine/register', 'pages/mine/forgetpwd'])('should show the password rule under the field and stop typing at it: %s', async (path) => {
     fakeServer({})
     wrapper = await mountPage(path)
