@@ -16,6 +16,9 @@ import { hashPassword } from '../server/src/services/passwords'
 const COUNT = Number(process.env.BENCH_QUESTIONS ?? 2000)
 const ROUNDS = 5
 
+/** A fresh number each run, so that the bench runs again on a kept DATABASE_URL. */
+const benchMobile = () => `139${String(Date.now() % 1e8).padStart(8, '0')}`
+
 /** A paper with every kind in turn, as teachers type them. */
 function paper(count: number): string {
   const blocks: string[] = []
@@ -50,7 +53,7 @@ async function main() {
   const database = openDb({ dataDir, databaseUrl: process.env.DATABASE_URL ?? '' })
   try {
     await migrateToLatest(database.db)
-    const userId = await database.db.transaction().execute((trx) => insertUser(trx, '13900000009', 'x', 'bench'))
+    const userId = await database.db.transaction().execute((trx) => insertUser(trx, benchMobile(), 'x', 'bench'))
     const bank = await database.db.selectFrom('banks').select('id').where('owner_id', '=', userId).executeTakeFirstOrThrow()
     await database.db.updateTable('banks').set({ capacity: COUNT }).where('id', '=', bank.id).execute()
     const started = performance.now()
@@ -73,7 +76,7 @@ async function overHttp(text: string) {
   const config = loadConfig({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', NODE_ENV: 'test', DATABASE_URL: process.env.DATABASE_URL ?? '' })
   const app = await buildApp(config)
   try {
-    const mobile = '13900000008'
+    const mobile = benchMobile()
     const password = 'bench-password-1'
     const userId = await app.db.transaction().execute(async (trx) => insertUser(trx, mobile, await hashPassword(password), 'bench'))
     const bank = await app.db.selectFrom('banks').select('id').where('owner_id', '=', userId).executeTakeFirstOrThrow()
