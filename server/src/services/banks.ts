@@ -107,10 +107,9 @@ export async function previewBank(db: Kysely<Database>, bankId: string, userId: 
   const [questions, counted] = await Promise.all([
     db.selectFrom('questions').selectAll().where('bank_id', '=', bankId).where('retired', '=', 0)
       .orderBy('sort').orderBy('id').limit(MAX_PREVIEW_QUESTIONS).execute(),
-    db.selectFrom('questions').select((eb) => eb.fn.countAll<number>().as('n')).where('bank_id', '=', bankId)
-      .where('retired', '=', 0).executeTakeFirstOrThrow(),
+    countQuestions(db, bankId),
   ])
-  const reply: BankPreview = { bank: toBankRecord(bank), questionsCount: Number(counted.n), questions: questions.map(toQuestionRecord) }
+  const reply: BankPreview = { bank: toBankRecord(bank), questionsCount: counted, questions: questions.map(toQuestionRecord) }
   if (userId) {
     const [collected, bought] = await Promise.all([
       db.selectFrom('collections').select('id').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst(),
