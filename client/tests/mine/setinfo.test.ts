@@ -38,11 +38,13 @@ async function pick(title: string, label: string) {
   const cell = wrapper!.findAll('.van-cell').find((c) => c.find('.van-cell__title').text() === title)!
   await cell.trigger('click')
   await settle()
-  const item = [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((i) => i.textContent?.trim() === label)
+  // the picker of that row: the one whose popup shows
+  const popup = [...document.querySelectorAll<HTMLElement>('.van-popup')].find((p) => p.style.display !== 'none' && p.querySelector('.van-picker'))!
+  const item = [...popup.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((i) => i.textContent?.trim() === label)
   if (!item) throw new Error(`no option "${label}"`)
   item.click()
   await settle()
-  document.querySelector<HTMLButtonElement>('.van-picker__confirm')!.click()
+  popup.querySelector<HTMLButtonElement>('.van-picker__confirm')!.click()
   await settle()
 }
 
