@@ -3,7 +3,7 @@
 import type { BodyOf, EndpointKey, Envelope, ParamsOf, QueryOf, ReplyOf } from '@zelvaro/contract'
 import { SERVER_URL } from '@/config'
 import { clearLogin, storedToken } from './login'
-import { TransportError, httpRequest, showFailModal, showModal, showToast, switchTab, uploadFile, type HttpResponse } from '@/platform'
+import { TransportError, httpRequest, logError, showFailModal, showModal, showToast, switchTab, uploadFile, type HttpResponse } from '@/platform'
 
 /** Address of the authenticated root; uploads are sent to it followed by their path. */
 export const BASE_URL = `${SERVER_URL}train_api/api/`
@@ -60,7 +60,7 @@ export async function onTokenInvalid() {
   const { confirm } = await showModal({ title: '提示', content: '已在其他移动端登录，请重新登录' })
   if (!confirm) return
   clearLogin()
-  switchTab('/pages/mine/mine').catch((e) => console.log(e))
+  switchTab('/pages/mine/mine').catch(logError)
 }
 
 async function sendChecked<T>(options: RequestOptions & { query?: object }): Promise<ApiResponse<T>> {

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { MarkRecord, TrainSetting } from '@zelvaro/contract'
-import { showFailModal, showModal, showToast, switchTab } from '@/platform'
+import { logError, showFailModal, showModal, showToast, switchTab } from '@/platform'
 import { currentMobile } from '@/common/login'
 import { resumeIndex } from '@/common/question'
 import {
@@ -14,8 +14,6 @@ const WORDS: Record<RunMode, { name: string, ended: string }> = {
   train: { name: '练习', ended: '练习结束' },
   exam: { name: '考试', ended: '考试结束' },
 }
-
-const logError = (e: unknown) => console.log(e)
 
 /** What the practice run and the exam run share: opening, storing every answer, ending and saving. */
 export function useTrainRun(mode: RunMode) {

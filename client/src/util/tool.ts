@@ -3,6 +3,9 @@ import { hasUserLogin } from '@/common/login'
 
 export { hasUserLogin }
 
+/** Resolves after `ms` milliseconds. */
+export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** A date as "YYYY-MM-DD HH:MM:SS" in local time. */
