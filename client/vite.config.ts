@@ -29,6 +29,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['tests/**/*.test.ts', 'src/**/*.test.ts'],
     setupFiles: ['tests/setup.ts'],
+    // the screens log to the console as they work; a passing test shows none of it, a failing one all
+    silent: 'passed-only',
     css: false,
     server: { deps: { inline: ['vant'] } },
   },
