@@ -3,7 +3,7 @@ import { vi } from 'vitest'
 import PageHost from '@/platform/PageHost.vue'
 import { navigateTo, resetRouter, startRouter, state, switchTab, topEntry } from '@/platform/router'
 import { screenViews } from '@/app/pages'
-import { findScreen } from '@/screens'
+import { findScreen, type ScreenUrl } from '@/screens'
 import type { BodyOf, EndpointKey } from '@zelvaro/contract'
 import { formatDateTime } from '@/util/tool'
 import { rememberPage, unmountPages } from './mounted'
@@ -29,7 +29,7 @@ export async function mountPage(path: string, query: Record<string, string> = {}
   resetRouter()
   startRouter(false)
   const q = new URLSearchParams(query).toString()
-  const url = `/${path.replace(/^\//, '')}${q ? `?${q}` : ''}`
+  const url: ScreenUrl = q ? `/${route.path}?${q}` : `/${route.path}`
   if (route.tab) await switchTab(url)
   else await navigateTo(url)
   const wrapper = mount(PageHost, { props: { entry: topEntry()!, view }, attachTo: document.body })

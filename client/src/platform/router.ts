@@ -1,5 +1,5 @@
 import { markRaw, reactive, ref, type Component, type Ref } from 'vue'
-import { ENTRY_PATH, PATH_ALIASES, findScreen, type ScreenInfo, type ScreenPath } from '@/screens'
+import { ENTRY_PATH, PATH_ALIASES, findScreen, type ScreenInfo, type ScreenPath, type ScreenUrl } from '@/screens'
 import { dismissTopOverlay } from './overlays'
 
 type Screen = ScreenInfo<ScreenPath>
@@ -183,7 +183,7 @@ function ensureTab(path: string): PageEntry {
 }
 
 /** Pushes a screen onto the stack. Tab screens are reached only by switchTab. */
-export async function navigateTo(url: string): Promise<void> {
+export async function navigateTo(url: ScreenUrl): Promise<void> {
   const { route, query } = routeFor(url)
   if (route.tab) throw new NavigationError(`navigateTo 不能打开标签页: ${url}`)
   const entry = createEntry(route, query)
@@ -192,7 +192,7 @@ export async function navigateTo(url: string): Promise<void> {
 }
 
 /** Replaces the current screen. */
-export async function redirectTo(url: string): Promise<void> {
+export async function redirectTo(url: ScreenUrl): Promise<void> {
   const { route, query } = routeFor(url)
   if (route.tab) throw new NavigationError(`redirectTo 不能打开标签页: ${url}`)
   const entry = createEntry(route, query)
@@ -206,7 +206,7 @@ export async function redirectTo(url: string): Promise<void> {
 }
 
 /** Closes every pushed screen and shows the tab, keeping its instance and state. */
-export async function switchTab(url: string): Promise<void> {
+export async function switchTab(url: ScreenUrl): Promise<void> {
   const { route } = routeFor(url)
   if (!route.tab) throw new NavigationError(`switchTab 只能打开标签页: ${url}`)
   const pushed = state.stack.length

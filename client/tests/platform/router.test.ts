@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo, redirectTo, resetRouter, resolveUrl, startRouter, state, switchTab, topEntry } from '@/platform/router'
+import type { ScreenUrl } from '@/screens'
 
 beforeEach(() => {
   resetRouter()
@@ -30,7 +31,7 @@ describe('the page stack', () => {
     await redirectTo('/pages/quebank/dotrain?id=5')
     expect(paths()).toEqual(['pages/quebank/dotrain'])
     expect(topEntry()?.query).toEqual({ id: '5' })
-    await navigateTo('./traindetail?id=1')
+    await navigateTo('./traindetail?id=1' as ScreenUrl)
     expect(paths()).toEqual(['pages/quebank/dotrain', 'pages/quebank/traindetail'])
     await navigateBack()
     expect(paths()).toEqual(['pages/quebank/dotrain'])
@@ -55,7 +56,7 @@ describe('the page stack', () => {
     [() => navigateTo('/pages/mine/mine')],
     [() => redirectTo('/pages/quebank/trainbank')],
     [() => switchTab('/pages/mine/login')],
-    [() => navigateTo('/pages/nowhere')],
+    [() => navigateTo('/pages/nowhere' as ScreenUrl)],
   ])('should refuse a navigation of the wrong kind (%#)', async (go) => {
     await expect(go()).rejects.toThrow()
   })
