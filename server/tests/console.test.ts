@@ -269,8 +269,9 @@ describeEachDialect('console: operators', (ctx) => {
 
     const logs = await call(app, 'GET', `${C}/ops/logs`, { token: op.token })
     expect(logs.body.data.logs.map((l: { action: string, operator: string }) => [l.action, l.operator])).toEqual([
-      ['删除轮播图', op.mobile], ['新增轮播图', op.mobile], ['新建官方题库', op.mobile],
+      ['删除轮播图', op.mobile], ['新增轮播图', op.mobile], ['官方题库批量导入', op.mobile], ['新建官方题库', op.mobile],
     ])
+    expect(logs.body.data.logs[2].detail).toBe('官方样题：6 题')
   })
 
   it('publishes, changes and removes notices through the server\'s sanitiser; reads feedback with its pictures', async () => {

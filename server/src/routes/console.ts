@@ -9,7 +9,7 @@ import {
 } from '../services/authoring'
 import { formatOfName, recognise, writeWorkbook, type ImportBatch } from '../services/import'
 import {
-  addOfficialBank, addSwiper, allSwipers, asOperator, checkNotice, editOfficialBank, editSwiper, listLogs, loggedAction,
+  addOfficialBank, addSwiper, allSwipers, asOperator, checkNotice, editOfficialBank, editSwiper, listLogs, logAction, loggedAction,
   operatorFeedback, operatorNotices, removeSwiper, requireOperator,
 } from '../services/operator'
 import { addNotice, editNotice, findNotice, removeNotice } from '../services/notices'
@@ -34,6 +34,16 @@ export default async function consoleRoutes(app: FastifyInstance) {
   const actor = (request: FastifyRequest) => actorOf(db, requireUser(request).id)
   const operator = (request: FastifyRequest) => requireOperator(db, requireUser(request).id)
   const authorBank = async (request: FastifyRequest, bankId: string) => requireAuthorBank(db, await actor(request), bankId)
+
+  /** The author's bank and a way to log the write when it is an operator's on an official bank. */
+  const writeBank = async (request: FastifyRequest, bankId: string) => {
+    const who = await actor(request)
+    const bank = await requireAuthorBank(db, who, bankId)
+    const log = async (action: string, targetId: string, detail = '') => {
+      if (who.operator && bank.official === 1) await logAction(db, who, `官方题库${action}`, targetId, `${bank.bank_name}${detail ? `：${detail}` : ''}`)
+    }
+    return { who, bank, log }
+  }
 
   const preview = async (bankId: string, batch: ImportBatch) => {
     const bank = await db.selectFrom('banks').select('capacity').where('id', '=', bankId).executeTakeFirstOrThrow()
@@ -61,33 +71,37 @@ export default async function consoleRoutes(app: FastifyInstance) {
   })
 
   route(app, 'POST api/console/banks/{id}/questions', async (request) => {
-    await authorBank(request, request.params.id)
-    return ok(await createQuestion(db, request.params.id, request.body), '题目已保存')
+    const { log } = await writeBank(request, request.params.id)
+    const made = await createQuestion(db, request.params.id, request.body)
+    await log('新增题目', made.id, request.body.questionInfo.slice(0, 60))
+    return ok(made, '题目已保存')
   })
 
   route(app, 'PUT api/console/banks/{id}/questions/{questionId}', async (request) => {
-    const who = await actor(request)
-    const bank = await requireAuthorBank(db, who, request.params.id)
+    const { who, bank, log } = await writeBank(request, request.params.id)
     const result = await changeQuestion(db, who, bank, request.params.questionId, request.body)
+    await log(result.applied ? '修改题目' : '申请修改题目', request.params.questionId, request.body.questionInfo.slice(0, 60))
     return ok(result, result.applied ? '题目已修改' : '题库已被购买，修改已提交审核')
   })
 
   route(app, 'POST api/console/banks/{id}/remove', async (request) => {
-    const who = await actor(request)
-    const bank = await requireAuthorBank(db, who, request.params.id)
+    const { who, bank, log } = await writeBank(request, request.params.id)
     const result = await removeQuestions(db, who, bank, request.body.ids)
+    await log(result.requested > 0 ? '申请删除题目' : '删除题目', request.body.ids.join(',').slice(0, 200), `${request.body.ids.length} 题`)
     return ok(result, result.requested > 0 ? '题库已被购买，删除已提交审核' : '题目已删除')
   })
 
   route(app, 'PUT api/console/banks/{id}/order', async (request) => {
-    await authorBank(request, request.params.id)
+    const { log } = await writeBank(request, request.params.id)
     await reorderQuestions(db, request.params.id, request.body.ids)
+    await log('调整顺序', request.params.id)
     return ok({}, '顺序已保存')
   })
 
   route(app, 'PUT api/console/banks/{id}/move', async (request) => {
-    await authorBank(request, request.params.id)
+    const { log } = await writeBank(request, request.params.id)
     await moveQuestion(db, request.params.id, request.body.questionId, request.body.position)
+    await log('调整顺序', request.body.questionId, `移到第 ${request.body.position} 题`)
     return ok({}, '顺序已保存')
   })
 
@@ -122,8 +136,9 @@ export default async function consoleRoutes(app: FastifyInstance) {
   }, { bodyLimit: PAPER_MAX_BYTES + 64 * 1024 })
 
   route(app, 'POST api/console/banks/{id}/import', async (request) => {
-    await authorBank(request, request.params.id)
+    const { log } = await writeBank(request, request.params.id)
     const result = await importQuestions(db, request.params.id, request.body.questions)
+    await log('批量导入', request.params.id, `${result.added} 题`)
     return ok(result, `成功导入 ${result.added} 题`)
   }, { bodyLimit: 32 * 1024 * 1024 })
 
