@@ -5,8 +5,12 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 
 const ts = 'text' as const
 
+// A migration sees the database as it was when the migration was written, not as today's table types say.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
 const initial: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: AnyDb) {
     await db.schema.createTable('educations')
       .addColumn('id', ts, (c) => c.primaryKey())
       .addColumn('edu_name', ts, (c) => c.notNull())
@@ -234,7 +238,7 @@ const initial: Migration = {
 // The console: operators, change requests on sold banks, the operators' log. A question changed
 // after a sale is retired (kept for the records that answered it) and a new row takes its place.
 const console: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: AnyDb) {
     await db.schema.alterTable('users').addColumn('role', ts, (c) => c.notNull().defaultTo('user')).execute()
     await db.schema.alterTable('questions').addColumn('retired', 'integer', (c) => c.notNull().defaultTo(0)).execute()
     await db.schema.createTable('question_changes')
@@ -270,7 +274,7 @@ const console: Migration = {
 // Each login attempt is a row from before the password check on: a reservation that the outcome settles
 // (a success removes it, a failure keeps it as "failed"), so parallel attempts count before they run.
 const loginAttempts: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: AnyDb) {
     await db.schema.dropTable('login_failures').ifExists().execute()
     await db.schema.createTable('login_attempts')
       .addColumn('id', ts, (c) => c.primaryKey())
@@ -287,7 +291,7 @@ const loginAttempts: Migration = {
 
 // The notice list is read newest first; the feedback limit counts a user's last hour.
 const noticeIndexes: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: AnyDb) {
     await db.schema.createIndex('notices_create_time').on('notices').columns(['create_time', 'id']).execute()
     await db.schema.createIndex('feedback_user_time').on('feedback').columns(['user_id', 'create_time']).execute()
   },
@@ -296,7 +300,7 @@ const noticeIndexes: Migration = {
 // Carousel items seeded before the notice link was mended open the detail with `id`; it reads `noticeId`.
 const OLD_NOTICE_LINK = '/pages/notice/noticedetail?id='
 const noticeLink: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: AnyDb) {
     await db.updateTable('swipers')
       .set({ path: sql`${'/pages/notice/noticedetail?noticeId='} || substr(path, ${OLD_NOTICE_LINK.length + 1})` })
       .where(sql`substr(path, 1, ${OLD_NOTICE_LINK.length})`, '=', OLD_NOTICE_LINK)
@@ -305,7 +309,7 @@ const noticeLink: Migration = {
 }
 
 const wallet: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: AnyDb) {
     await db.schema.alterTable('recharge_orders').addColumn('trade_no', ts).execute()
     // At most one unpaid order per user, also when two recharges race.
     await db.schema.createIndex('recharge_orders_one_unpaid').on('recharge_orders').column('user_id').unique()
@@ -319,7 +323,7 @@ const wallet: Migration = {
 
 // Codes are limited per client address and in total, so each remembers who asked for it.
 const smsAddress: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: AnyDb) {
     await db.schema.alterTable('sms_codes').addColumn('address', ts, (c) => c.notNull().defaultTo('')).execute()
     await db.schema.createIndex('sms_codes_address').on('sms_codes').columns(['address', 'created_at']).execute()
     await db.schema.createIndex('sms_codes_created').on('sms_codes').column('created_at').execute()
@@ -343,7 +347,7 @@ class InCodeProvider implements MigrationProvider {
 }
 
 /** `schema`: the PostgreSQL schema that search_path points at, when not the default one. */
-export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
+export async function migrateToLatest(db: AnyDb, schema?: string): Promise<void> {
   // Areas add their migrations side by side, so one may land with a name below one already run.
   const migrator = new Migrator({
     db, provider: new InCodeProvider(), allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}),
