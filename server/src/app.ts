@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config'
@@ -15,6 +16,7 @@ import { AppError, failure, handleError } from './envelope'
 import { guardInput, MAX_JSON_DEPTH, nestsDeeperThan } from './input-guard'
 import { authenticate, readToken } from './services/sessions'
 import { passwordChecks } from './services/passwords'
+import { databaseRateStore } from './services/rate-limits'
 import { createSmsService, type SmsSender } from './services/sms'
 import { createUploadService } from './services/uploads'
 import { createPaymentProvider } from './services/payments'
@@ -218,6 +220,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     const user = token.length <= 200 ? await authenticate(app.db, token) : null
     if (!user && mode === 'required') throw new AppError(401, '令牌无效，请重新登录')
     request.user = user
+  })
+
+  // After the session hook, so that a logged-in user is counted as one whatever address it comes from.
+  await app.register(rateLimit, {
+    global: true,
+    store: databaseRateStore(database.db),
+    timeWindow: 60_000,
+    allowList: (request) => !request.url.startsWith('/train_api/'),
+    keyGenerator: (request) => request.user ? `user:${request.user.id}` : `address:${request.ip}`,
+    max: (_request, key) => key.startsWith('user:') ? config.rateLimit.userPerMinute : config.rateLimit.publicPerMinute,
+    errorResponseBuilder: (_request, context) => new AppError(429, `请求过于频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`),
   })
 
   app.addHook('preHandler', guardInput)

@@ -60,6 +60,13 @@ export interface HttpConfig {
   maxConnectionsPerAddress: number
 }
 
+export interface RateLimitConfig {
+  /** requests a minute to the routes without a session, per client address */
+  publicPerMinute: number
+  /** requests a minute to the routes with a session, per user */
+  userPerMinute: number
+}
+
 export interface Config {
   port: number
   host: string
@@ -71,6 +78,7 @@ export interface Config {
   sms: SmsConfig
   login: LoginConfig
   http: HttpConfig
+  rateLimit: RateLimitConfig
   bankSpacePrice: BankSpacePrice
   /** the highest monthly price an author may ask for a bank */
   maxBankPriceFen: number
@@ -162,6 +170,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       sender, webhookUrl, webhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
       codesPerAddressPerHour: intSetting(env, 'SMS_CODES_PER_ADDRESS_PER_HOUR', 10),
       codesPerHour: intSetting(env, 'SMS_CODES_PER_HOUR', 1000),
+    },
+    rateLimit: {
+      publicPerMinute: Math.max(1, intSetting(env, 'RATE_LIMIT_PUBLIC_PER_MINUTE', 600)),
+      userPerMinute: Math.max(1, intSetting(env, 'RATE_LIMIT_USER_PER_MINUTE', 1200)),
     },
     http: {
       connectionTimeoutMs: Math.max(1, intSetting(env, 'HTTP_CONNECTION_TIMEOUT_MS', 10_000)),

@@ -330,6 +330,17 @@ const smsAddress: Migration = {
   },
 }
 
+// Request counters of the rate limits, shared by every server process.
+const rateCounters: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createTable('rate_counters')
+      .addColumn('key', ts, (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', 'bigint', (c) => c.notNull())
+      .execute()
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0005_console': console,
@@ -338,6 +349,7 @@ export const migrations: Record<string, Migration> = {
   '0014_notices': noticeIndexes,
   '0013_wallet': wallet,
   '0015_sms_address': smsAddress,
+  '0016_rate_counters': rateCounters,
 }
 
 class InCodeProvider implements MigrationProvider {

@@ -46,6 +46,13 @@ export interface SmsCodeTable {
   address: string
 }
 
+export interface RateCounterTable {
+  key: string
+  count: number
+  /** when the window of this key ends, in milliseconds since 1970 */
+  reset_at: number
+}
+
 export interface LoginAttemptTable {
   id: string
   mobile: string
@@ -292,6 +299,7 @@ export interface Database {
   sessions: SessionTable
   sms_codes: SmsCodeTable
   login_attempts: LoginAttemptTable
+  rate_counters: RateCounterTable
   wallets: WalletTable
   money_records: MoneyRecordTable
   recharge_orders: RechargeOrderTable

@@ -80,7 +80,8 @@ describeEachDialect('fuzz of every route', (ctx) => {
   let userId: string
 
   beforeAll(async () => {
-    app = await ctx.build({ seed: true })
+    // limits high enough that every case reaches its route
+    app = await ctx.build({ seed: true, config: { rateLimit: { publicPerMinute: 1_000_000, userPerMinute: 1_000_000 } } })
     userId = (await createUser(app, { balance: 100 })).id
   })
 
