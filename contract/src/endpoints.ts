@@ -11,6 +11,7 @@ import { consoleArea } from './console'
 import { notices } from './notices'
 import { feedback } from './feedback'
 import { banks } from './banks'
+import { review } from './review'
 
 export const endpoints = {
   ...accounts,
@@ -24,6 +25,7 @@ export const endpoints = {
   ...notices,
   ...feedback,
   ...banks,
+  ...review,
 }
 
 export type EndpointTable = typeof endpoints

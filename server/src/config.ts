@@ -67,6 +67,13 @@ export interface RateLimitConfig {
   userPerMinute: number
 }
 
+export interface ReviewConfig {
+  /** a question leaves the review schedule once its stability passes this many days */
+  retireStabilityDays: number
+  /** days added to the clock the review schedule reads (tests and demos; refused in production) */
+  clockOffsetDays: number
+}
+
 export interface Config {
   port: number
   host: string
@@ -83,6 +90,7 @@ export interface Config {
   /** the highest monthly price an author may ask for a bank */
   maxBankPriceFen: number
   payment: PaymentConfig
+  review: ReviewConfig
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -148,6 +156,14 @@ function paymentConfig(env: NodeJS.ProcessEnv, nodeEnv: string): PaymentConfig {
   return { provider, enabled, rechargeMaxFen, alipay, sandboxKey: env.SANDBOX_PAY_KEY ?? '' }
 }
 
+function reviewConfig(env: NodeJS.ProcessEnv, nodeEnv: string): ReviewConfig {
+  const raw = (env.REVIEW_CLOCK_OFFSET_DAYS ?? '').trim()
+  const clockOffsetDays = raw === '' ? 0 : Number(raw)
+  if (!Number.isInteger(clockOffsetDays)) throw new Error(`REVIEW_CLOCK_OFFSET_DAYS must be a whole number of days, got "${raw}"`)
+  if (clockOffsetDays !== 0 && nodeEnv === 'production') throw new Error('REVIEW_CLOCK_OFFSET_DAYS is not allowed in production')
+  return { retireStabilityDays: positiveIntSetting(env, 'REVIEW_RETIRE_STABILITY_DAYS', 90), clockOffsetDays }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const nodeEnv = env.NODE_ENV ?? 'development'
   const senderSetting = (env.SMS_SENDER ?? '').trim()
@@ -193,5 +209,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     maxBankPriceFen: maxBankPriceSetting(env),
     payment: paymentConfig(env, nodeEnv),
+    review: reviewConfig(env, nodeEnv),
   }
 }

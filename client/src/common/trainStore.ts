@@ -4,7 +4,7 @@ import { StorageFullError, getStorageSync, removeStorageSync, setStorageSync, sh
 import { replyData } from '@/common/request'
 import { postTrainDetails, postTrainRecord, type TrainDetailsReply } from '@/api/train'
 
-export type RunMode = 'train' | 'exam'
+export type RunMode = 'train' | 'exam' | 'review'
 
 export type BankInfo = Partial<TrainDetailsReply['bank']>
 

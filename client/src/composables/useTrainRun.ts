@@ -13,6 +13,7 @@ import { useRunAnswers } from '@/composables/useAnswering'
 const WORDS: Record<RunMode, { name: string, ended: string }> = {
   train: { name: '练习', ended: '练习结束' },
   exam: { name: '考试', ended: '考试结束' },
+  review: { name: '复习', ended: '复习结束' },
 }
 
 /** What the practice run and the exam run share: opening, storing every answer, ending and saving. */

@@ -189,7 +189,7 @@ export interface TrainRecordTable {
   id: string
   user_id: string
   bank_id: string
-  mode: 'train' | 'exam'
+  mode: 'train' | 'exam' | 'review'
   start_time: string
   /** JSON of the setting record */
   train_setting: string
@@ -294,6 +294,26 @@ export interface OperatorLogTable {
   create_time: string
 }
 
+export interface ReviewCardTable {
+  id: string
+  user_id: string
+  bank_id: string
+  question_id: string
+  due: string
+  stability: number
+  difficulty: number
+  scheduled_days: number
+  reps: number
+  lapses: number
+  /** FSRS card state (0 new, 1 learning, 2 review, 3 relearning) */
+  state: number
+  last_review: string
+  /** right answers in a row since the last wrong one */
+  right_streak: number
+  last_run: string
+  create_time: string
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -313,6 +333,7 @@ export interface Database {
   train_records: TrainRecordTable
   error_marks: QuestionMarkTable
   collect_marks: QuestionMarkTable
+  review_cards: ReviewCardTable
   notices: NoticeTable
   notice_reads: NoticeReadTable
   software_info: SoftwareInfoTable

@@ -11,6 +11,7 @@ import consoleRoutes from './console'
 import notices from './notices'
 import feedback from './feedback'
 import banks from './banks'
+import review from './review'
 
 // Every area is one plugin under /train_api; inside it, routes start with "/api/" (session needed)
 // or "/public/" (session optional). The session check itself is the onRequest hook in app.ts.
@@ -29,4 +30,5 @@ export async function registerRoutes(app: FastifyInstance) {
   await app.register(notices, { prefix })
   await app.register(feedback, { prefix })
   await app.register(banks, { prefix })
+  await app.register(review, { prefix })
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../envelope'
 import { requireUser, route } from '../route'
 import { addMark, marksOf } from '../services/marks'
+import { scheduleRun } from '../services/review'
 import { listTrainBanks, removeFromTrain, saveRun, startRun, trainableKinds } from '../services/training'
 
 // a long exam with many written answers goes past the general limit, and must not be lost to it
@@ -23,7 +24,9 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, 'POST api/train/traindetails', async (request) => ok(await startRun(db, requireUser(request).id, request.body)))
 
   route(app, 'POST api/train/save_train_record', async (request) => {
-    await saveRun(db, requireUser(request).id, request.body.trainSetting, request.body.answers)
+    const userId = requireUser(request).id
+    await saveRun(db, userId, request.body.trainSetting, request.body.answers)
+    await scheduleRun(db, app.config.review, userId, request.body.trainSetting, request.body.answers)
     return ok({}, '保存成功')
   }, { bodyLimit: SAVE_BODY_LIMIT })
 

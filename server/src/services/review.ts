@@ -1,0 +1,267 @@
+// The spaced-review schedule: wrong answers enter it, later answers are graded and rescheduled with FSRS.
+import type { Kysely, Transaction } from 'kysely'
+import { createEmptyCard, fsrs, generatorParameters, Rating, type Card, type Grade } from 'ts-fsrs'
+import {
+  isAnswerCorrect, totalScore, type AnswerRecord, type ReplyOf, type ReviewAnswer, type TrainSetting, type TypeInfo,
+} from '@zelvaro/contract'
+import type { ReviewConfig } from '../config'
+import { newId } from '../db/ids'
+import { addDays, parseDateTimeText, startOfDayText, toDateTimeText } from '../db/time'
+import type { Database, Question, ReviewCardTable } from '../db/tables'
+import { AppError } from '../envelope'
+import { toQuestionRecord } from './banks'
+import { bankAccess, compareKinds, kindInfo, questionsByIds, toRecordBank } from './training'
+
+// The FSRS parameters, all of them here. No short-term steps: a question is reviewed at most once a day,
+// so a wrong answer comes back the next day; no fuzz, so a schedule can be foreseen and tested.
+const scheduler = fsrs(generatorParameters({
+  request_retention: 0.9,
+  maximum_interval: 365,
+  enable_fuzz: false,
+  enable_short_term: false,
+}))
+
+/** Seconds per question beyond which a right answer counts as a long think. */
+export const SLOW_SECONDS = 90
+/** Right answers in a row (this one included) after which a quick right answer counts as easy. */
+export const EASY_STREAK = 3
+// a run left open for hours says nothing about how long a question took
+const MAX_TIMED_SECONDS = 3600
+
+/**
+ * The grade of an answer. Records keep no time per question, so the time is the run's average per
+ * answered question (from its start to its save); a run left open over an hour counts as untimed.
+ * wrong → Again; right after more than SLOW_SECONDS → Hard; right, not slow, and the EASY_STREAK-th
+ * right answer in a row → Easy; any other right answer → Good.
+ */
+export function gradeOf(correct: boolean, secondsPerQuestion: number | null, rightStreakBefore: number): Grade {
+  if (!correct) return Rating.Again
+  if (secondsPerQuestion !== null && secondsPerQuestion > SLOW_SECONDS) return Rating.Hard
+  if (rightStreakBefore + 1 >= EASY_STREAK) return Rating.Easy
+  return Rating.Good
+}
+
+/** The clock the schedule reads: the real one, moved by the configured days (tests and demos). */
+export function reviewNow(config: ReviewConfig): Date {
+  const now = new Date()
+  if (config.clockOffsetDays !== 0) now.setDate(now.getDate() + config.clockOffsetDays)
+  return now
+}
+
+/** A card is due on its day, whatever the hour. */
+function dueLimit(now: Date): string {
+  return addDays(startOfDayText(now), 1)
+}
+
+type CardRow = Pick<ReviewCardTable, 'due' | 'stability' | 'difficulty' | 'scheduled_days' | 'reps' | 'lapses' | 'state' | 'last_review'>
+
+function toCard(row: CardRow): Card {
+  return {
+    due: parseDateTimeText(row.due),
+    stability: Number(row.stability),
+    difficulty: Number(row.difficulty),
+    elapsed_days: 0,
+    scheduled_days: Number(row.scheduled_days),
+    learning_steps: 0,
+    reps: Number(row.reps),
+    lapses: Number(row.lapses),
+    state: Number(row.state),
+    last_review: parseDateTimeText(row.last_review),
+  }
+}
+
+function fromCard(card: Card): CardRow {
+  return {
+    due: toDateTimeText(card.due),
+    stability: card.stability,
+    difficulty: card.difficulty,
+    scheduled_days: card.scheduled_days,
+    reps: card.reps,
+    lapses: card.lapses,
+    state: card.state,
+    last_review: toDateTimeText(card.last_review ?? card.due),
+  }
+}
+
+export interface JudgedAnswer {
+  questionId: string
+  correct: boolean
+}
+
+export interface GradedRun {
+  bankId: string
+  /** names the run, so that saving it again grades nothing twice */
+  runKey: string
+  secondsPerQuestion: number | null
+}
+
+/**
+ * Grades the answers of one run of one bank in the caller's transaction: a wrong answer to a question out
+ * of the schedule puts it in; an answer to a question in it reschedules it; a right answer to a question
+ * out of it changes nothing. A card whose stability passes the setting leaves the schedule.
+ */
+export async function gradeAnswers(trx: Transaction<Database>, config: ReviewConfig, userId: string, run: GradedRun, answers: JudgedAnswer[], now: Date) {
+  if (answers.length === 0) return
+  const cards = await trx.selectFrom('review_cards').selectAll()
+    .where('user_id', '=', userId).where('question_id', 'in', answers.map((a) => a.questionId)).execute()
+  const byQuestion = new Map(cards.map((c) => [c.question_id, c]))
+  for (const answer of answers) {
+    const row = byQuestion.get(answer.questionId)
+    if (row && row.last_run === run.runKey) continue
+    if (!row && answer.correct) continue
+    const grade = gradeOf(answer.correct, run.secondsPerQuestion, row?.right_streak ?? 0)
+    const card = scheduler.next(row ? toCard(row) : createEmptyCard(now), now, grade).card
+    const streak = answer.correct ? (row?.right_streak ?? 0) + 1 : 0
+    if (row) {
+      if (card.stability > config.retireStabilityDays) {
+        await trx.deleteFrom('review_cards').where('id', '=', row.id).execute()
+      } else {
+        await trx.updateTable('review_cards').set({ ...fromCard(card), right_streak: streak, last_run: run.runKey })
+          .where('id', '=', row.id).execute()
+      }
+    } else {
+      await trx.insertInto('review_cards').values({
+        id: newId(), user_id: userId, bank_id: run.bankId, question_id: answer.questionId,
+        ...fromCard(card), right_streak: 0, last_run: run.runKey, create_time: toDateTimeText(now),
+      }).onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing()).execute()
+    }
+  }
+}
+
+function secondsPerQuestion(startTime: string, now: Date, count: number): number | null {
+  if (count === 0 || startTime === '') return null
+  const seconds = (now.getTime() - parseDateTimeText(startTime).getTime()) / 1000
+  return seconds < 0 || seconds > MAX_TIMED_SECONDS * count ? null : seconds / count
+}
+
+/** Only answers given count: a question left open in a run was not answered wrong. */
+function judge(questions: Question[], answers: Pick<AnswerRecord, 'questionId' | 'userAnswer'>[]): JudgedAnswer[] {
+  const byId = new Map(questions.map((q) => [q.id, q]))
+  return answers.flatMap((a) => {
+    const q = byId.get(a.questionId)
+    if (!q || a.userAnswer === '') return []
+    return [{ questionId: q.id, correct: isAnswerCorrect(q.question_type, q.question_answer, a.userAnswer) }]
+  })
+}
+
+/** After a practice, exam or retraining run was saved: its answers enter the schedule. */
+export async function scheduleRun(db: Kysely<Database>, config: ReviewConfig, userId: string, setting: TrainSetting, answers: AnswerRecord[]) {
+  const now = reviewNow(config)
+  const questions = await questionsByIds(db, setting.bankId, answers.map((a) => a.questionId))
+  const judged = judge(questions, answers)
+  const run: GradedRun = {
+    bankId: setting.bankId,
+    runKey: `${setting.mode}|${setting.bankId}|${setting.startTime}`,
+    secondsPerQuestion: secondsPerQuestion(setting.startTime, now, judged.length),
+  }
+  await db.transaction().execute((trx) => gradeAnswers(trx, config, userId, run, judged, now))
+}
+
+/** The banks of the user's due cards, split by whether he may still practise them. */
+async function dueBanks(db: Kysely<Database>, userId: string, now: Date) {
+  const rows = await db.selectFrom('review_cards')
+    .innerJoin('questions', 'questions.id', 'review_cards.question_id')
+    .select((eb) => ['review_cards.bank_id', eb.fn.countAll<number>().as('n')])
+    .where('review_cards.user_id', '=', userId).where('review_cards.due', '<', dueLimit(now))
+    .where('questions.retired', '=', 0)
+    .groupBy('review_cards.bank_id').execute()
+  const open: { bank: ReplyOf<'GET api/review/due'>['banks'][number], due: number }[] = []
+  let leftOut = 0
+  for (const row of rows) {
+    const access = await bankAccess(db, userId, row.bank_id)
+    if (access && access.via !== 'none' && !access.expired) open.push({ bank: toRecordBank(access.bank), due: Number(row.n) })
+    else leftOut += Number(row.n)
+  }
+  return { open, leftOut }
+}
+
+export async function reviewCount(db: Kysely<Database>, config: ReviewConfig, userId: string) {
+  const { open, leftOut } = await dueBanks(db, userId, reviewNow(config))
+  return { due: open.reduce((sum, b) => sum + b.due, 0), leftOut }
+}
+
+/** The due questions of the banks the user may still practise, the longest due first. */
+export async function dueQuestions(db: Kysely<Database>, config: ReviewConfig, userId: string): Promise<ReplyOf<'GET api/review/due'>> {
+  const now = reviewNow(config)
+  const { open, leftOut } = await dueBanks(db, userId, now)
+  if (open.length === 0) return { items: [], banks: [], leftOut }
+  const rows = await db.selectFrom('review_cards')
+    .innerJoin('questions', 'questions.id', 'review_cards.question_id')
+    .selectAll('questions')
+    .select(['review_cards.due', 'review_cards.bank_id as card_bank'])
+    .where('review_cards.user_id', '=', userId).where('review_cards.due', '<', dueLimit(now))
+    .where('review_cards.bank_id', 'in', open.map((b) => b.bank.id))
+    .where('questions.retired', '=', 0)
+    .orderBy('review_cards.due').orderBy('review_cards.id')
+    .execute()
+  return {
+    items: rows.map((r) => ({ bankId: r.card_bank, question: toQuestionRecord(r), due: r.due })),
+    banks: open.map((b) => b.bank),
+    leftOut,
+  }
+}
+
+/** The setting a review record is stored with: the kinds answered, each with its bank's score. */
+async function reviewSetting(db: Kysely<Database>, bankId: string, startTime: string, questions: Question[]): Promise<TrainSetting> {
+  const scores = new Map((await kindInfo(db, bankId)).map((k) => [k.questionType, k.singleScore]))
+  const counts = new Map<string, number>()
+  for (const q of questions) counts.set(q.question_type, (counts.get(q.question_type) ?? 0) + 1)
+  const typeInfos: TypeInfo[] = [...counts].sort(([a], [b]) => compareKinds(a, b)).map(([type, n]) => ({
+    type, totalNum: n, setNum: n, singleScore: scores.get(type) ?? 1, enable: true,
+  }))
+  return { bankId, order: 'type', duration: -1, mode: 'review', startTime, scores: totalScore(typeInfos), typeInfos }
+}
+
+/**
+ * Ends a review run: one record per bank (mode review) and every answer graded. Answers of a bank whose
+ * use has ended meanwhile are left out; a run with nothing left to save is refused.
+ */
+export async function saveReview(db: Kysely<Database>, config: ReviewConfig, userId: string, startTime: string, answers: ReviewAnswer[]) {
+  const ids = answers.map((a) => a.questionId)
+  if (new Set(ids).size !== ids.length) throw new AppError(400, '同一道题只能有一个答案')
+  const byBank = new Map<string, ReviewAnswer[]>()
+  for (const a of answers) byBank.set(a.bankId, [...(byBank.get(a.bankId) ?? []), a])
+  const now = reviewNow(config)
+  const runs: { setting: TrainSetting, answers: ReviewAnswer[], judged: JudgedAnswer[] }[] = []
+  for (const [bankId, list] of byBank) {
+    const access = await bankAccess(db, userId, bankId)
+    if (!access || access.via === 'none' || access.expired) continue
+    const questions = await questionsByIds(db, bankId, list.map((a) => a.questionId))
+    if (questions.length !== list.length) throw new AppError(400, '答案中有不属于该题库的题目')
+    runs.push({ setting: await reviewSetting(db, bankId, startTime, questions), answers: list, judged: judge(questions, list) })
+  }
+  if (runs.length === 0) throw new AppError(403, '题库已过使用期')
+  const seconds = secondsPerQuestion(startTime, now, runs.reduce((sum, r) => sum + r.judged.length, 0))
+  await db.transaction().execute(async (trx) => {
+    for (const run of runs) {
+      await trx.insertInto('train_records').values({
+        id: newId(),
+        user_id: userId,
+        bank_id: run.setting.bankId,
+        mode: 'review',
+        start_time: startTime,
+        train_setting: JSON.stringify(run.setting),
+        answers: JSON.stringify(run.answers.map((a) => ({ questionId: a.questionId, userAnswer: a.userAnswer }))),
+        record_time: toDateTimeText(new Date()),
+      }).onConflict((oc) => oc.columns(['user_id', 'bank_id', 'mode', 'start_time']).doNothing()).execute()
+      const graded: GradedRun = { bankId: run.setting.bankId, runKey: `review|${run.setting.bankId}|${startTime}`, secondsPerQuestion: seconds }
+      await gradeAnswers(trx, config, userId, graded, run.judged, now)
+    }
+  })
+}
+
+export async function removeFromReview(db: Kysely<Database>, userId: string, questionId: string) {
+  const result = await db.deleteFrom('review_cards').where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst()
+  if (Number(result.numDeletedRows) === 0) throw new AppError(404, '复习计划中没有该题目')
+}
+
+export async function nextDues(db: Kysely<Database>, userId: string, questionIds: string[]) {
+  const unique = [...new Set(questionIds)]
+  const dues: { questionId: string, due: string }[] = []
+  for (let i = 0; i < unique.length; i += 500) {
+    const rows = await db.selectFrom('review_cards').select(['question_id', 'due'])
+      .where('user_id', '=', userId).where('question_id', 'in', unique.slice(i, i + 500)).execute()
+    dues.push(...rows.map((r) => ({ questionId: r.question_id, due: r.due })))
+  }
+  return { dues }
+}

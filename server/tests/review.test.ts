@@ -1,0 +1,140 @@
+import { expect, it } from 'vitest'
+import { Rating } from 'ts-fsrs'
+import { addDays, addSeconds, nowText, toDateTimeText } from '../src/db/time'
+import { gradeOf, reviewNow } from '../src/services/review'
+import { call, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
+import { boughtBank, many, saveRun, setting } from './training-fixtures'
+
+const API = '/train_api/api/review'
+
+it.each([
+  ['wrong', false, null, 0, Rating.Again],
+  ['wrong after a streak', false, 10, 5, Rating.Again],
+  ['right, untimed', true, null, 0, Rating.Good],
+  ['right, quick', true, 20, 0, Rating.Good],
+  ['right after a long think', true, 200, 0, Rating.Hard],
+  ['right, third in a row', true, 20, 2, Rating.Easy],
+  ['right, third in a row but slow', true, 200, 2, Rating.Hard],
+] as const)('grades an answer: %s', (_, correct, seconds, streak, grade) => {
+  expect(gradeOf(correct, seconds, streak)).toBe(grade)
+})
+
+describeEachDialect('review schedule', (ctx) => {
+  async function setup(config: { retireStabilityDays?: number } = {}) {
+    const app = await ctx.build({ config: { review: { retireStabilityDays: 90, clockOffsetDays: 0, ...config } } })
+    const user = await createUserAndLogin(app)
+    const other = await createUserAndLogin(app)
+    const bank = await boughtBank(app, user.id, { questions: many(3) })
+    return { app, user, other, bank }
+  }
+
+  const moveClock = (app: TestApp, days: number) => { app.config.review.clockOffsetDays = days }
+  const get = async (app: TestApp, token: string, path: string) => {
+    const res = await call(app, 'GET', `${API}/${path}`, { token })
+    expect(res.body.meta.status, JSON.stringify(res.body.meta)).toBe('success')
+    return res.body.data
+  }
+  const card = (app: TestApp, userId: string, questionId: string) => app.db.selectFrom('review_cards').selectAll()
+    .where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst()
+  const saveReview = (app: TestApp, token: string, answers: unknown[]) => call(app, 'POST', `${API}/save`, {
+    token, body: { startTime: addSeconds(toDateTimeText(reviewNow(app.config.review)), -30), answers },
+  })
+
+  it('makes a wrongly answered question due the next day, for its user only', async () => {
+    const { app, user, other, bank } = await setup()
+    const [q1, q2, q3] = bank.questionIds
+    await saveRun(app, user.token, setting(bank.id, [{ type: '单选题', setNum: 3 }]), [
+      { questionId: q1, userAnswer: 'B' }, { questionId: q2, userAnswer: 'A' }, { questionId: q3, userAnswer: '' },
+    ])
+    // the same run saved again after a lost reply grades nothing twice
+    await saveRun(app, user.token, setting(bank.id, [{ type: '单选题', setNum: 3 }]), [{ questionId: q1, userAnswer: 'B' }])
+    expect(await get(app, user.token, 'count')).toEqual({ due: 0, leftOut: 0 })
+    expect((await card(app, user.id, q1))?.reps).toBe(1)
+    expect(await card(app, user.id, q2)).toBeUndefined()
+    expect(await card(app, user.id, q3)).toBeUndefined()
+
+    moveClock(app, 1)
+    expect(await get(app, user.token, 'count')).toEqual({ due: 1, leftOut: 0 })
+    const due = await get(app, user.token, 'due')
+    expect(due.items.map((i: { bankId: string, question: { id: string } }) => [i.bankId, i.question.id])).toEqual([[bank.id, q1]])
+    expect(due.banks.map((b: { id: string }) => b.id)).toEqual([bank.id])
+
+    expect(await get(app, other.token, 'count')).toEqual({ due: 0, leftOut: 0 })
+    expect((await get(app, other.token, 'due')).items).toEqual([])
+    const foreign = await call(app, 'POST', `${API}/next_dues`, { token: other.token, body: { questionIds: [q1] } })
+    expect(foreign.body.data.dues).toEqual([])
+    const removeForeign = await call(app, 'DELETE', `${API}/remove/${q1}`, { token: other.token })
+    expect(removeForeign.statusCode).toBe(404)
+    expect(await card(app, user.id, q1)).toBeDefined()
+
+    const own = await call(app, 'POST', `${API}/next_dues`, { token: user.token, body: { questionIds: [q1, q2] } })
+    expect(own.body.data.dues).toEqual([{ questionId: q1, due: (await card(app, user.id, q1))!.due }])
+    const removed = await call(app, 'DELETE', `${API}/remove/${q1}`, { token: user.token })
+    expect(removed.body.meta.status).toBe('success')
+    expect(await get(app, user.token, 'count')).toEqual({ due: 0, leftOut: 0 })
+  })
+
+  it('pushes a question out with each right answer until it leaves the schedule', async () => {
+    const { app, user, bank } = await setup({ retireStabilityDays: 30 })
+    const [q1] = bank.questionIds
+    await saveRun(app, user.token, setting(bank.id, [{ type: '单选题', setNum: 1 }]), [{ questionId: q1, userAnswer: 'C' }])
+    const gaps: number[] = []
+    let day = 0
+    let due = (await card(app, user.id, q1))!.due
+    for (let i = 0; i < 10; i += 1) {
+      const next = Math.round((new Date(due.replace(' ', 'T')).getTime() - new Date(nowText().replace(' ', 'T')).getTime()) / 86_400_000)
+      gaps.push(next - day)
+      day = next
+      moveClock(app, day)
+      expect((await get(app, user.token, 'count')).due).toBe(1)
+      const saved = await saveReview(app, user.token, [{ bankId: bank.id, questionId: q1, userAnswer: 'A' }])
+      expect(saved.body.meta.status, JSON.stringify(saved.body.meta)).toBe('success')
+      expect((await get(app, user.token, 'count')).due).toBe(0)
+      const row = await card(app, user.id, q1)
+      if (!row) break
+      due = row.due
+    }
+    expect(gaps[0]).toBe(1)
+    expect(gaps.length).toBeGreaterThan(2)
+    for (let i = 1; i < gaps.length; i += 1) expect(gaps[i]).toBeGreaterThan(gaps[i - 1])
+    expect(await card(app, user.id, q1)).toBeUndefined()
+
+    const records = await app.db.selectFrom('train_records').select(['mode', 'bank_id']).where('user_id', '=', user.id)
+      .where('mode', '=', 'review').execute()
+    expect(records.length).toBe(gaps.length)
+    const list = await call(app, 'GET', '/train_api/api/train/train_record_list', { token: user.token, query: { pagenum: 1, pagesize: 1 } })
+    expect(list.body.data.records[0].trainSetting).toMatchObject({ mode: 'review', bankId: bank.id, scores: 2 })
+  })
+
+  it('brings a question answered wrong again back the next day', async () => {
+    const { app, user, bank } = await setup()
+    const [q1] = bank.questionIds
+    await saveRun(app, user.token, setting(bank.id, [{ type: '单选题', setNum: 1 }]), [{ questionId: q1, userAnswer: 'C' }])
+    moveClock(app, 1)
+    await saveReview(app, user.token, [{ bankId: bank.id, questionId: q1, userAnswer: 'A' }])
+    const pushed = (await card(app, user.id, q1))!
+    expect(pushed.due > addDays(nowText(), 2)).toBe(true)
+    moveClock(app, 10)
+    await saveReview(app, user.token, [{ bankId: bank.id, questionId: q1, userAnswer: 'D' }])
+    const again = (await card(app, user.id, q1))!
+    expect(again.lapses).toBe(1)
+    expect(again.right_streak).toBe(0)
+    expect(again.due.slice(0, 10)).toBe(addDays(toDateTimeText(reviewNow(app.config.review)), 1).slice(0, 10))
+  })
+
+  it('leaves out the due questions of a bank whose use has ended', async () => {
+    const { app, user, bank } = await setup()
+    const ending = await boughtBank(app, user.id, { questions: many(1) }, addDays(nowText(), 2))
+    await saveRun(app, user.token, setting(bank.id, [{ type: '单选题', setNum: 1 }]), [{ questionId: bank.questionIds[0], userAnswer: 'B' }])
+    await saveRun(app, user.token, setting(ending.id, [{ type: '单选题', setNum: 1 }]), [{ questionId: ending.questionIds[0], userAnswer: 'B' }])
+    moveClock(app, 1)
+    expect(await get(app, user.token, 'count')).toEqual({ due: 2, leftOut: 0 })
+    moveClock(app, 5)
+    await app.db.updateTable('purchases').set({ expired_time: addDays(nowText(), -3) }).where('bank_id', '=', ending.id).execute()
+    const due = await get(app, user.token, 'due')
+    expect(due.leftOut).toBe(1)
+    expect(due.items.map((i: { bankId: string }) => i.bankId)).toEqual([bank.id])
+    const refused = await saveReview(app, user.token, [{ bankId: ending.id, questionId: ending.questionIds[0], userAnswer: 'A' }])
+    expect(refused.statusCode).toBe(403)
+  })
+})
