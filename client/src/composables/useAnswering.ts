@@ -118,5 +118,31 @@ export function useAnswering(walk: Walk, store: Pick<RunAnswers, 'storedAnswer' 
     afterStored(q)
   }
 
-  return { storedOfCurrent, hasQuestionAnswered, isUserAnswerRight, freeText, showSubmit, changeAnswer, updateText, saveAnswer }
+  /** The question layout's list, position and answering state, for `v-bind`. */
+  const layoutProps = computed(() => ({
+    questions: walk.questions.value, index: walk.questionIndex.value, question: currentQuestion.value,
+    text: freeText.value, readonly: hasQuestionAnswered.value, showSubmit: showSubmit.value, cellAnswer,
+  }))
+  /** The question layout's moves and answering events, for `v-on`. */
+  const layoutEvents = {
+    prev: walk.prevQuestion, next: walk.nextQuestion, select: walk.toQuestion,
+    option: changeAnswer, submit: saveAnswer, 'update:text': updateText,
+  }
+
+  function cellAnswer(q: Question): string {
+    return storedAnswer(q)?.userAnswer ?? ''
+  }
+
+  /** The result panel of the answered question on screen, with the marks' states. */
+  function resultWith(marks: { inErrors: (id: string) => boolean, inCollects: (id: string) => boolean }) {
+    return computed(() => {
+      const q = currentQuestion.value
+      return hasQuestionAnswered.value ? { right: isUserAnswerRight.value, inErrors: marks.inErrors(q.id), inCollects: marks.inCollects(q.id) } : null
+    })
+  }
+
+  return {
+    resultWith, storedOfCurrent, hasQuestionAnswered, isUserAnswerRight, freeText, showSubmit, changeAnswer, updateText, saveAnswer,
+    layoutProps, layoutEvents,
+  }
 }

@@ -69,5 +69,5 @@ export function useQuestionWalk(questions: Ref<readonly Question[]>, options: Qu
 
   onBeforeUnmount(() => clearTimeout(autoTimer))
 
-  return { questionIndex, currentQuestion, tempAnswer, prevQuestion, nextQuestion, toQuestion, setIndex, scheduleNext, resetTempAnswer }
+  return { questions, questionIndex, currentQuestion, tempAnswer, prevQuestion, nextQuestion, toQuestion, setIndex, scheduleNext, resetTempAnswer }
 }
