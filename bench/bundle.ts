@@ -1,9 +1,11 @@
-// What the first screen downloads (gzip), and where the chart library sits. Run after
-// `npm run build -w client`: npx tsx bench/bundle.ts
+// What the first screen costs on the wire, counted by Chromium against the real server (every request,
+// compressed as served), and where the chart library sits. Run after `npm run build`: npx tsx bench/bundle.ts
 import { existsSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { launchBrowser, startStack } from '../e2e/support/harness'
+import { describeFirstScreen, FIRST_SCREEN_BUDGET, measureFirstScreen } from '../e2e/support/first-screen'
 
 interface ManifestChunk {
   file: string
@@ -17,7 +19,6 @@ interface ManifestChunk {
 }
 type Manifest = Record<string, ManifestChunk>
 
-const GOAL_KB = 150
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'client', 'dist')
 const manifestPath = join(dist, '.vite', 'manifest.json')
 
@@ -42,7 +43,7 @@ function htmlAssets(): string[] {
   return [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
 }
 
-function main() {
+async function main() {
   if (!existsSync(manifestPath)) {
     console.error(`No Vite manifest at ${manifestPath}: run "npm run build -w client" first.`)
     process.exit(1)
@@ -56,16 +57,6 @@ function main() {
   // The home screen opens first; when it is a lazy chunk it belongs to the first download too.
   const homeKey = Object.keys(manifest).find((k) => manifest[k].src === 'src/pages/index/index.vue')
   if (homeKey && manifest[homeKey].isDynamicEntry) staticClosure(manifest, homeKey, first)
-
-  const firstFiles = [...first].filter((f) => /\.(js|css)$/.test(f)).sort()
-  let total = 0
-  console.log('First screen (gzip):')
-  for (const f of firstFiles) {
-    const size = gzipBytes(f)
-    total += size
-    console.log(`  ${f.padEnd(44)} ${kb(size)}`)
-  }
-  console.log(`First screen total: ${kb(total)} (goal <= ${GOAL_KB} KB) ${total <= GOAL_KB * 1024 ? 'OK' : 'OVER'}`)
 
   // The chart chunk: the one built from the chart widget, or any chunk made of ECharts modules.
   const chartKeys = Object.keys(manifest).filter((k) => /components\/charts\/RecordCharts\.vue$/.test(k) || /node_modules\/(echarts|zrender|vue-echarts)\//.test(k))
@@ -101,7 +92,21 @@ function main() {
     console.log(`  FAULT: ECharts code also in ${others.join(', ')}`)
     ok = false
   }
+
+  const stack = await startStack()
+  const browser = await launchBrowser()
+  try {
+    const result = await measureFirstScreen(browser, stack.baseUrl)
+    console.log(describeFirstScreen(result, stack.baseUrl))
+    if (result.total > FIRST_SCREEN_BUDGET) {
+      console.log('  FAULT: over the budget')
+      ok = false
+    }
+  } finally {
+    await browser.close()
+    await stack.close()
+  }
   if (!ok) process.exitCode = 1
 }
 
-main()
+await main()

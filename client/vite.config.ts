@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { externalFonts } from './build/fonts'
+import { precompress } from './build/precompress'
 
 export default defineConfig({
   base: '/',
@@ -10,6 +12,8 @@ export default defineConfig({
     vue(),
     // Vant components are imported per use so that only what a screen needs is bundled
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+    externalFonts(),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

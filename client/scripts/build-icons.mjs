@@ -442,6 +442,8 @@ function buildPictures() {
   write(join(imgs, 'superman.jpg'), jpg(avatarSvg(), 200))
   write(join(imgs, 'global.png'), png(globalSvg(), 750))
   write(join(imgs, 'train_login_logo.png'), png(logoSvg(240), 240))
+  // the splash draws the vector logo: a fraction of the picture's bytes on the first screen
+  write(join(imgs, 'train_login_logo.svg'), logoSvg(240))
   write(join(imgs, 'train_big_login_logo.png'), png(logoSvg(480), 480))
   write(join(imgs, 'addImage.jpg'), jpg(addImageSvg(), 200))
   write(join(clientDir, 'public', 'favicon.png'), png(markSvg(64), 64))

@@ -21,6 +21,7 @@ import { createSmsService, type SmsSender } from './services/sms'
 import { createUploadService } from './services/uploads'
 import { createPaymentProvider } from './services/payments'
 import { registerRoutes } from './routes'
+import { compressReplies, serveClient } from './static-files'
 import './types'
 
 export interface BuildOptions {
@@ -239,6 +240,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     limits: { fileSize: 2 * 1024 * 1024, files: 5, fields: 20, fieldSize: 64 * 1024, parts: 30 },
   })
 
+  await compressReplies(app)
   await app.register(registerRoutes)
 
   fs.mkdirSync(app.uploads.root, { recursive: true })
@@ -250,7 +252,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   })
   if (fs.existsSync(config.clientDist)) {
     // The client uses hash URLs, so "/" is the only page address; everything else is a file or a 404.
-    await app.register(fastifyStatic, { root: config.clientDist, prefix: '/', index: ['index.html'], wildcard: true })
+    await serveClient(app, config.clientDist)
   } else {
     app.get('/', (_request, reply) => {
       reply.code(503).type('text/plain; charset=utf-8').send('The client is not built yet: run "npm run build".')

@@ -1,0 +1,27 @@
+// The first screen's budget: what a phone downloads on its first visit, as the server really sends it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, startStack, type Stack } from '../support/harness'
+import { describeFirstScreen, FIRST_SCREEN_BUDGET, measureFirstScreen } from '../support/first-screen'
+
+describe('first screen', () => {
+  let stack: Stack
+  let browser: Browser
+  beforeAll(async () => {
+    stack = await startStack()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.close()
+  })
+
+  it(`stays within ${FIRST_SCREEN_BUDGET / 1024} KiB on the wire, scripts and styles compressed`, async () => {
+    const result = await measureFirstScreen(browser, stack.baseUrl)
+    const report = describeFirstScreen(result, stack.baseUrl)
+    const code = result.transfers.filter((t) => t.type === 'Script' || t.type === 'Stylesheet')
+    expect(code.length, report).toBeGreaterThan(0)
+    for (const t of code) expect(t.encoding, `${t.url} is not compressed`).toMatch(/^(br|gzip)$/)
+    expect(result.total, report).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET)
+  })
+})

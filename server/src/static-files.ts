@@ -1,0 +1,47 @@
+import path from 'node:path'
+import { constants } from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+
+// Built files under an assets folder carry a content hash in their name: a new build gives new names,
+// so the browser may keep them for good. Everything else (index.html above all) is asked again each time.
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+export const REVALIDATE = 'no-cache'
+
+const HASHED = /(?:^|\/)assets\/[^/]+$/
+
+export function cacheControlFor(root: string, file: string): string {
+  const relative = path.relative(root, file.replace(/\.(?:br|gz)$/, '')).split(path.sep).join('/')
+  return HASHED.test(relative) ? IMMUTABLE : REVALIDATE
+}
+
+/**
+ * The built client (and the console under /console/): the .br or .gz written by the build goes out when
+ * the request accepts it, with the cache rule of its file.
+ */
+export async function serveClient(app: FastifyInstance, root: string) {
+  await app.register(fastifyStatic, {
+    root, prefix: '/', index: ['index.html'], wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      res.setHeader('Cache-Control', cacheControlFor(root, file))
+      res.setHeader('Vary', 'Accept-Encoding')
+    },
+  })
+}
+
+/**
+ * API replies above a small size go out compressed as the client accepts (brotli first). The level is
+ * low on purpose: a reply is compressed on every request, and a level past 4 costs more CPU than it saves.
+ */
+export async function compressReplies(app: FastifyInstance) {
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  })
+}
