@@ -109,7 +109,10 @@ describe('the home screen', () => {
     await switchTab('/pages/mine/mine')
     await switchTab('/pages/index/index')
     await settle()
-    expect(server.calls.length).toBe(2)
+    expect(server.callsTo('GET public/newbanks').length).toBe(1)
+    expect(server.callsTo('GET public/swipers').length).toBe(1)
+    // the review count alone is read on every display
+    expect(server.callsTo('GET api/review/count').length).toBe(2)
     for (const fn of state.tabs[0].ctx.pullHandlers) fn()
     await settle()
     expect(server.callsTo('GET public/newbanks').length).toBe(2)
