@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:http'
 import { dirname, extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Page } from 'playwright-core'
+import { QUESTION_KINDS } from '@zelvaro/contract'
 
 const QUESTIONS = 2000
 const CPU_SLOWDOWN = 4
@@ -24,7 +25,7 @@ const MOBILE = '13900000000'
 const BANK = '8000000000000000001'
 const KEY = (k: string) => `train_${MOBILE}_${BANK}_${k}`
 
-const KINDS = ['单选题', '多选题', '判断题', '不定项', '填空题', '简答题']
+const KINDS = QUESTION_KINDS
 const TEXT = '在计算机网络中，下列关于传输层协议与端口号的说法，哪一项是正确的'
 const ANALYSE = '传输层为应用进程之间提供端到端的逻辑通信，TCP 面向连接并提供可靠交付，UDP 无连接、开销小。'
 

@@ -1,5 +1,5 @@
 // Score and per-kind statistics of a saved training record, and the data of its three charts.
-import { isAnswerCorrect, selectedKinds, totalScore, type AnswerRecord, type Question, type TypeInfo } from '@zelvaro/contract'
+import { QUESTION_KINDS, isAnswerCorrect, selectedKinds, totalScore, type AnswerRecord, type Question, type TypeInfo } from '@zelvaro/contract'
 import { getDateDiff } from '@/util/tool'
 
 export interface KindStat {
@@ -25,8 +25,6 @@ export interface ChartData<T = number> {
 }
 
 export type AnsweredQuestion = Question & { userAnswer: string }
-
-export const DEFAULT_KINDS = ['单选题', '多选题', '不定项', '判断题', '填空题', '简答题']
 
 /** A setting value as a number; anything unreadable counts as 0 rather than spoiling the sum. */
 function num(v: unknown): number {
@@ -88,7 +86,7 @@ export function setTypeScaleChart(answersInfo: KindStat[]): ChartData<PieEntry> 
 /** Radar chart: percentage answered right per kind, truncated; the six kinds at 0 without statistics. */
 export function setGoodatDegreeChart(answersInfo: KindStat[]): ChartData {
   if (!answersInfo.length) {
-    return { categories: [...DEFAULT_KINDS], series: [{ name: '答对占比', data: DEFAULT_KINDS.map(() => 0) }] }
+    return { categories: [...QUESTION_KINDS], series: [{ name: '答对占比', data: QUESTION_KINDS.map(() => 0) }] }
   }
   return {
     categories: answersInfo.map((a) => a.type),

@@ -3,7 +3,7 @@ import { IdParams } from '@zelvaro/contract'
 import { AppError, ok, replies } from '../envelope'
 import { requireUser, route } from '../route'
 import {
-  acceptChange, actorOf, authorBanks, bankSummary, changeQuestion, createQuestion, exportBank, getQuestion, importQuestions,
+  acceptChange, actorOf, bankCapacity, consoleUser, authorBanks, bankSummary, changeQuestion, createQuestion, exportBank, getQuestion, importQuestions,
   listChanges, listQuestions, moveQuestion, refuseChange, removeQuestions, reorderQuestions, requireAuthorBank, usedCount,
   withdrawChange,
 } from '../services/authoring'
@@ -46,14 +46,11 @@ export default async function consoleRoutes(app: FastifyInstance) {
   }
 
   const preview = async (bankId: string, batch: ImportBatch) => {
-    const bank = await db.selectFrom('banks').select('capacity').where('id', '=', bankId).executeTakeFirstOrThrow()
-    return ok({ ...batch, usedCount: await usedCount(db, bankId), bankCapacity: bank.capacity })
+    return ok({ ...batch, usedCount: await usedCount(db, bankId), bankCapacity: await bankCapacity(db, bankId) })
   }
 
   route(app, 'GET api/console/me', async (request) => {
-    const user = requireUser(request)
-    const row = await db.selectFrom('users').select(['id', 'mobile', 'username', 'role']).where('id', '=', user.id).executeTakeFirstOrThrow()
-    return ok({ id: row.id, mobile: row.mobile, username: row.username, operator: row.role === 'operator' })
+    return ok(await consoleUser(db, requireUser(request).id))
   })
 
   route(app, 'GET api/console/banks', async (request) => ok(await authorBanks(db, await actor(request), 'own', request.query)))

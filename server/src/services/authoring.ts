@@ -53,6 +53,18 @@ export async function usedCount(db: Kysely<Database>, bankId: string): Promise<n
   return Number(n)
 }
 
+/** The bank's capacity, for a preview's figures. */
+export async function bankCapacity(db: Kysely<Database>, bankId: string): Promise<number> {
+  const bank = await db.selectFrom('banks').select('capacity').where('id', '=', bankId).executeTakeFirstOrThrow()
+  return bank.capacity
+}
+
+/** Who is logged in to the console. */
+export async function consoleUser(db: Kysely<Database>, userId: string) {
+  const row = await db.selectFrom('users').select(['id', 'mobile', 'username', 'role']).where('id', '=', userId).executeTakeFirstOrThrow()
+  return { id: row.id, mobile: row.mobile, username: row.username, operator: row.role === 'operator' }
+}
+
 export function capacityMessage(used: number, capacity: number, adding: number) {
   return `题库空间不足：已用 ${used} / ${capacity} 题，还能放 ${Math.max(capacity - used, 0)} 题，本次要加入 ${adding} 题`
 }
