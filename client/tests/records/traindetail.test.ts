@@ -4,6 +4,7 @@ import { setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
 import { bodyText, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle } from '../helpers'
 import { bankOf, kind, question, trainRecord, until } from './support'
+import { getCurrentTime } from '@/util/tool'
 
 // Canvas drawing is the end-to-end test's business; here the widget shows what it was given.
 vi.mock('@/components/charts/RecordCharts.vue', () => ({
@@ -46,7 +47,7 @@ describe('the record detail', () => {
   it('should show the total, the time used, the score and the three charts', async () => {
     const server = fakeServer({ 'GET api/train/train_record_detail/r1': () => detail() })
     await mountPage(PAGE, { id: 'r1' })
-    expect(server.calls).toHaveLength(1)
+    expect(server.callsTo('GET api/train/train_record_detail/r1')).toHaveLength(1)
     const text = bodyText()
     expect(text).toContain('题库b1')
     expect(text).toContain('总分：11 分')
@@ -96,5 +97,27 @@ describe('the record detail', () => {
     expect(bodyText()).toContain('答题评分：分')
     expect(bodyText()).not.toContain('NaN')
     expect(await chart('radar')).toEqual({ categories: [], series: [{ name: '答对占比', data: [] }] })
+  })
+
+  it('should show when each wrong question comes up again, and take one out of the review', async () => {
+    const tomorrow = new Date()
+    tomorrow.setDate(tomorrow.getDate() + 1)
+    const due = `${getCurrentTime(tomorrow).slice(0, 10)} 09:00:00`
+    const server = fakeServer({
+      'GET api/train/train_record_detail/r1': () => detail(),
+      'POST api/review/next_dues': () => ok({ dues: [{ questionId: '3', due }] }),
+      'DELETE api/review/remove/3': () => ok({}),
+    })
+    await mountPage(PAGE, { id: 'r1' })
+    await until(() => bodyText().includes('错题复习安排'))
+    // only the wrong answer is asked about
+    expect(server.callsTo('POST api/review/next_dues')[0].body).toEqual({ questionIds: ['3'] })
+    const rows = () => [...document.querySelectorAll('.review-plan__row')].map((r) => r.textContent)
+    await until(() => rows()[0]?.includes('明天') ?? false)
+    expect(rows()).toHaveLength(1)
+    ;(document.querySelector('.review-plan__remove') as HTMLElement).click()
+    await until(() => rows()[0]?.includes('已移出复习计划') ?? false)
+    expect(server.callsTo('DELETE api/review/remove/3')).toHaveLength(1)
+    expect(document.querySelector('.review-plan__remove')).toBeNull()
   })
 })

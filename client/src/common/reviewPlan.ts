@@ -1,0 +1,19 @@
+// When the wrong questions of a record come up again in the review schedule.
+import { isRight, type AnsweredQuestion } from '@/common/statistics'
+
+/** Questions answered, and answered wrong: the ones the schedule holds (a question left open is not). */
+export function wrongAnswered<Q extends AnsweredQuestion>(questions: readonly Q[]): Q[] {
+  return questions.filter((q) => q.userAnswer !== '' && !isRight(q))
+}
+
+/** "今天" for a review due today or before, "明天", or the date; "已移出复习计划" when out of the schedule. */
+export function nextReviewText(due: string | undefined, today: string): string {
+  if (!due) return '已移出复习计划'
+  const day = due.slice(0, 10)
+  if (day <= today) return '今天'
+  const tomorrow = new Date(`${today}T00:00:00`)
+  tomorrow.setDate(tomorrow.getDate() + 1)
+  const t = tomorrow
+  const tomorrowText = `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`
+  return day === tomorrowText ? '明天' : day
+}
