@@ -108,8 +108,8 @@ describeEachDialect('catalogue', (ctx) => {
     const anonymous = await call(app, 'GET', `${PUBLIC}/viewbank/${shown}`)
     expect(anonymous.body.data.questionsCount).toBe(12)
     expect(anonymous.body.data.bank.bankPrice).toBe(5.5)
-    expect(anonymous.body.data.questions.map((q: { questionInfo: string }) => q.questionInfo))
-      .toEqual(Array.from({ length: 10 }, (_, i) => `第${i + 1}题`))
+    // a stranger sees a fifth of a paid bank
+    expect(anonymous.body.data.questions.map((q: { questionInfo: string }) => q.questionInfo)).toEqual(['第1题', '第2题'])
     expect(anonymous.body.data.questions[0].options).toEqual([{ option_tag: 'A', option_info: '是' }, { option_tag: 'B', option_info: '否' }])
     expect(anonymous.body.data).not.toHaveProperty('hasCollect')
     expect(anonymous.body.data).not.toHaveProperty('hasBought')
@@ -277,11 +277,13 @@ describeEachDialect('catalogue', (ctx) => {
     const purchase = (await purchaseOf(app, buyer.id, bank))!
     await app.db.updateTable('banks').set({ price_fen: 700 }).where('id', '=', bank).execute()
 
-    const running = '2090-06-30 12:00:00'
+    // a running period with a month end, less than 5 years ahead
+    const year = new Date().getFullYear() + 1
+    const running = `${year}-06-30 12:00:00`
     await app.db.updateTable('purchases').set({ expired_time: running }).where('id', '=', purchase.id).execute()
     const res = await call(app, 'PUT', `${API}/quebanks/delayuse/${purchase.id}/2`, { token: buyer.token })
     expect(res.body.meta).toEqual({ status: 'success', msg: '题库延期成功' })
-    expect((await purchaseOf(app, buyer.id, bank))!.expired_time).toBe('2090-08-30 12:00:00')
+    expect((await purchaseOf(app, buyer.id, bank))!.expired_time).toBe(`${year}-08-30 12:00:00`)
     expect(await wallet(app, buyer.id)).toEqual({ balance_fen: 5000 - 500 - 1400, gift_fen: 0 })
     expect((await moneyRecords(app, buyer.id)).at(-1)).toMatchObject({ kind: 'pay', amount_fen: 1400, balance_before: 4500, balance_after: 3100 })
     expect((await moneyRecords(app, author.id)).at(-1)).toMatchObject({ kind: 'earnings', amount_fen: 1120, balance_after: 400 + 1120 })

@@ -78,7 +78,8 @@ describeEachDialect('ledger', (ctx) => {
     await setWallet(app, buyer.id, 200)
     await call(app, 'POST', `${API}/quebanks/buybank/${bank}/1`, { token: buyer.token })
     const purchase = await app.db.selectFrom('purchases').selectAll().where('user_id', '=', buyer.id).executeTakeFirstOrThrow()
-    const start = '2080-01-31 09:00:00'
+    // a running period ending on the 31st, less than 5 years ahead
+    const start = `${new Date().getFullYear() + 1}-01-31 09:00:00`
     await app.db.updateTable('purchases').set({ expired_time: start }).where('id', '=', purchase.id).execute()
     const k = 9
     await setWallet(app, buyer.id, 200 * k)

@@ -102,22 +102,33 @@ export async function newestBanks(db: Kysely<Database>) {
   return rows.map(toBankRecord)
 }
 
+/**
+ * A paid bank shows a stranger at most a fifth of its questions (one at least), so that the preview
+ * never gives the bank away; its author and its buyers see the usual ten.
+ */
+export function previewSize(priceFen: number, questionCount: number, entitled: boolean): number {
+  if (priceFen <= 0 || entitled) return MAX_PREVIEW_QUESTIONS
+  return Math.min(MAX_PREVIEW_QUESTIONS, Math.max(1, Math.floor(questionCount / 5)))
+}
+
 export async function previewBank(db: Kysely<Database>, bankId: string, userId: string | null) {
   const bank = await requireVisibleBank(db, bankId, userId)
-  const [questions, counted] = await Promise.all([
-    db.selectFrom('questions').selectAll().where('bank_id', '=', bankId).where('retired', '=', 0)
-      .orderBy('sort').orderBy('id').limit(MAX_PREVIEW_QUESTIONS).execute(),
-    countQuestions(db, bankId),
-  ])
+  const [collected, bought] = userId
+    ? await Promise.all([
+        db.selectFrom('collections').select('id').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst(),
+        db.selectFrom('purchases').select('expired_time').where('user_id', '=', userId).where('bank_id', '=', bankId)
+          .executeTakeFirst(),
+      ])
+    : [undefined, undefined]
+  const hasBought = Boolean(bought) && !isPastExpiry(bought!.expired_time)
+  const counted = await countQuestions(db, bankId)
+  const entitled = hasBought || (userId !== null && bank.owner_id === userId)
+  const questions = await db.selectFrom('questions').selectAll().where('bank_id', '=', bankId).where('retired', '=', 0)
+    .orderBy('sort').orderBy('id').limit(previewSize(bank.price_fen, counted, entitled)).execute()
   const reply: BankPreview = { bank: toBankRecord(bank), questionsCount: counted, questions: questions.map(toQuestionRecord) }
   if (userId) {
-    const [collected, bought] = await Promise.all([
-      db.selectFrom('collections').select('id').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst(),
-      db.selectFrom('purchases').select('expired_time').where('user_id', '=', userId).where('bank_id', '=', bankId)
-        .executeTakeFirst(),
-    ])
     reply.hasCollect = Boolean(collected)
-    reply.hasBought = Boolean(bought) && !isPastExpiry(bought!.expired_time)
+    reply.hasBought = hasBought
   }
   return reply
 }
@@ -158,6 +169,13 @@ export async function listCollections(db: Kysely<Database>, userId: string, pagi
 
 // ---- purchases ----
 
+/** How far ahead a period bought may end, however often it is extended. */
+export const MAX_YEARS_AHEAD = 5
+
+export function requireWithinReach(expiredTime: string, now: string) {
+  if (expiredTime > addMonths(now, MAX_YEARS_AHEAD * 12)) throw new AppError(400, `到期时间不能超过${MAX_YEARS_AHEAD}年后`)
+}
+
 function requireMonths(months: number) {
   if (!Number.isInteger(months) || months < MIN_MONTHS || months > MAX_MONTHS) {
     throw new AppError(400, `购买时长应为${MIN_MONTHS}到${MAX_MONTHS}个月`)
@@ -193,6 +211,7 @@ async function chargeAndExtend(trx: Transaction<Database>, userId: string, bank:
     .where('user_id', '=', userId).where('bank_id', '=', bank.id).executeTakeFirstOrThrow()
   const running = purchase.expired_time > now
   const expiredTime = addMonths(running ? purchase.expired_time : now, months)
+  requireWithinReach(expiredTime, now)
   // a purchase after the old period has run out starts a new period
   const buyTime = running || extending ? purchase.buy_time : now
   await trx.updateTable('purchases').set({ expired_time: expiredTime, buy_time: buyTime }).where('id', '=', purchase.id).execute()

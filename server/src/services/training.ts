@@ -247,6 +247,9 @@ export async function saveRun(db: Kysely<Database>, userId: string, trainSetting
   const ids = answers.map((a) => a.questionId)
   if (new Set(ids).size !== ids.length) throw new AppError(400, '同一道题只能有一个答案')
   const { bank } = await requireTrainable(db, userId, trainSetting.bankId)
+  const kinds = new Set((await kindInfo(db, bank.id)).map((k) => k.questionType))
+  const foreign = trainSetting.typeInfos.find((t) => !kinds.has(t.type))
+  if (foreign) throw new AppError(400, `该题库没有${foreign.type}`)
   const known = await questionsByIds(db, bank.id, ids)
   if (known.length !== ids.length) throw new AppError(400, '答案中有不属于该题库的题目')
   await db.insertInto('train_records').values({
