@@ -12,6 +12,7 @@ import { notices } from './notices'
 import { feedback } from './feedback'
 import { banks } from './banks'
 import { review } from './review'
+import { exportsArea } from './exports'
 
 export const endpoints = {
   ...accounts,
@@ -26,6 +27,7 @@ export const endpoints = {
   ...feedback,
   ...banks,
   ...review,
+  ...exportsArea,
 }
 
 export type EndpointTable = typeof endpoints

@@ -1,6 +1,6 @@
 // A new user gets three questions wrong, a day later reviews them from the hub, gets two right and
 // one wrong again: the two move out, the wrong one is due again the next day.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
@@ -106,6 +106,18 @@ describe('spaced review', () => {
     await moveClock(2)
     await openApp(page, stack, 'pages/mine/mine')
     await expect.poll(() => screen(page).locator('.review-entry').textContent()).toContain('今日复习（1）')
+
+    // the records as a CSV file, the review first
+    await openApp(page, stack, 'pages/quebank/trainrecords')
+    const download = page.waitForEvent('download')
+    await screen(page).getByText('导出CSV').click()
+    const file = await download
+    expect(file.suggestedFilename()).toBe('答题记录.csv')
+    const lines = readFileSync(await file.path(), 'utf8').replace(/^\uFEFF/, '').split('\r\n')
+    expect(lines[0]).toBe('日期,题库,模式,得分,总分,用时（分钟）,各题型结果')
+    expect(lines[1]).toMatch(/,官方示例：计算机基础,复习,4,6,\d+,单选题 2\/3$/)
+    expect(lines[2]).toMatch(/,官方示例：计算机基础,练习,0,6,\d+,单选题 0\/3$/)
+    await shot(page, 'learning-records-export')
     await ctx.close()
   })
 })

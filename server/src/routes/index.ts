@@ -12,6 +12,7 @@ import notices from './notices'
 import feedback from './feedback'
 import banks from './banks'
 import review from './review'
+import exportsRoutes from './exports'
 
 // Every area is one plugin under /train_api; inside it, routes start with "/api/" (session needed)
 // or "/public/" (session optional). The session check itself is the onRequest hook in app.ts.
@@ -31,4 +32,5 @@ export async function registerRoutes(app: FastifyInstance) {
   await app.register(feedback, { prefix })
   await app.register(banks, { prefix })
   await app.register(review, { prefix })
+  await app.register(exportsRoutes, { prefix })
 }

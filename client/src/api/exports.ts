@@ -1,0 +1,4 @@
+// Files of the user's own data.
+import { call } from '@/common/request'
+
+export const fetchRecordsCsv = () => call('GET api/export/records_csv')

@@ -1,0 +1,12 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ok } from '../envelope'
+import { requireUser, route } from '../route'
+import { recordsCsv } from '../services/exports'
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { db } = app
+
+  route(app, 'GET api/export/records_csv', async (request) => ok(await recordsCsv(db, requireUser(request).id)))
+}
+
+export default routes

@@ -1,0 +1,69 @@
+// The user's records as a CSV file.
+import type { Kysely } from 'kysely'
+import { isAnswerCorrect, selectedKinds } from '@zelvaro/contract'
+import { parseDateTimeText } from '../db/time'
+import type { Database } from '../db/tables'
+import { questionsByIds } from './training'
+import { readAnswers, readSetting } from './records'
+
+const MODE_NAMES: Record<string, string> = { train: '练习', exam: '考试', review: '复习' }
+export const RECORD_COLUMNS = ['日期', '题库', '模式', '得分', '总分', '用时（分钟）', '各题型结果']
+
+/**
+ * One CSV field. A text a spreadsheet would read as a formula (=, +, -, @, tab, return at the start)
+ * gets a leading apostrophe; quotes, commas and line breaks are quoted.
+ */
+export function csvField(value: string | number): string {
+  let text = String(value)
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+export function csvText(rows: (string | number)[][]): string {
+  // the byte-order mark makes spreadsheet programs read the Chinese text as UTF-8
+  return `\uFEFF${rows.map((r) => r.map(csvField).join(',')).join('\r\n')}\r\n`
+}
+
+function minutesBetween(start: string, end: string): number | '' {
+  try {
+    return Math.trunc((parseDateTimeText(end).getTime() - parseDateTimeText(start).getTime()) / 60000)
+  } catch {
+    return ''
+  }
+}
+
+/** Every record of the user, newest first, scored as the record detail scores it. */
+export async function recordsCsv(db: Kysely<Database>, userId: string) {
+  const rows = await db.selectFrom('train_records')
+    .leftJoin('banks', 'banks.id', 'train_records.bank_id')
+    .select(['train_records.bank_id', 'train_records.mode', 'train_records.start_time', 'train_records.record_time',
+      'train_records.train_setting', 'train_records.answers', 'banks.bank_name'])
+    .where('train_records.user_id', '=', userId)
+    .orderBy('train_records.record_time', 'desc').orderBy('train_records.id', 'desc')
+    .execute()
+  const out: (string | number)[][] = [RECORD_COLUMNS]
+  for (const row of rows) {
+    const setting = readSetting(row.train_setting, row)
+    const answers = readAnswers(row.answers)
+    const questions = new Map((await questionsByIds(db, row.bank_id, answers.map((a) => a.questionId))).map((q) => [q.id, q]))
+    let score = 0
+    let total = 0
+    const kinds: string[] = []
+    for (const kind of selectedKinds(setting.typeInfos)) {
+      const single = Number(kind.singleScore) || 0
+      total += single * Number(kind.setNum)
+      const ofKind = answers.flatMap((a) => {
+        const q = questions.get(a.questionId)
+        return q && q.question_type === kind.type ? [isAnswerCorrect(q.question_type, q.question_answer, a.userAnswer)] : []
+      })
+      const right = ofKind.filter(Boolean).length
+      score += single * right
+      kinds.push(`${kind.type} ${right}/${ofKind.length}`)
+    }
+    out.push([
+      row.record_time, row.bank_name ?? '', MODE_NAMES[setting.mode] ?? setting.mode, score, total,
+      minutesBetween(setting.startTime || row.start_time, row.record_time), kinds.join('；'),
+    ])
+  }
+  return { fileName: '答题记录.csv', content: csvText(out) }
+}
