@@ -3,7 +3,7 @@ import path from 'node:path'
 import { STATUS_CODES, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -22,6 +22,7 @@ import { createUploadService } from './services/uploads'
 import { createPaymentProvider } from './services/payments'
 import { registerRoutes } from './routes'
 import { compressReplies, serveClient } from './static-files'
+import { logDestination, logRequests } from './request-log'
 import './types'
 
 export interface BuildOptions {
@@ -70,7 +71,7 @@ export function logUrl(request: LoggedRequest): string {
 function loggerOptions(config: Config, stream?: BuildOptions['logStream']): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
-    ...(stream ? { stream } : {}),
+    ...(stream ? { stream } : { stream: logDestination(config.logLevel) }),
     redact: {
       paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.confirmpwd', '*.authcode', '*.code', '*.token'],
       censor: '***',
@@ -128,6 +129,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const { http } = config
   const app = Fastify({
     logger: loggerOptions(config, options.logStream),
+    // one line per request after its reply, by request-log.ts
+    logController: new LogController({ disableRequestLogging: true }),
     connectionTimeout: http.connectionTimeoutMs,
     requestTimeout: http.requestTimeoutMs,
     keepAliveTimeout: http.keepAliveTimeoutMs,
@@ -150,6 +153,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
       void (reply as FastifyReply).code(status).send(failure('请求地址不正确'))
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  logRequests(app, config.slowRequestMs)
   capConnections(app.server, http.maxConnectionsPerAddress)
 
   await app.register(helmet, {

@@ -82,6 +82,8 @@ export interface Config {
   nodeEnv: string
   clientDist: string
   logLevel: string
+  /** a request taking this long (ms) is logged in full as slow */
+  slowRequestMs: number
   sms: SmsConfig
   login: LoginConfig
   http: HttpConfig
@@ -182,6 +184,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nodeEnv,
     clientDist: path.resolve(env.CLIENT_DIST || path.join(import.meta.dirname, '../../client/dist')),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
+    slowRequestMs: Math.max(1, intSetting(env, 'SLOW_REQUEST_MS', 1000)),
     sms: {
       sender, webhookUrl, webhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
       codesPerAddressPerHour: intSetting(env, 'SMS_CODES_PER_ADDRESS_PER_HOUR', 10),
