@@ -3,7 +3,7 @@ import { Rating } from 'ts-fsrs'
 import { addDays, addSeconds, nowText, toDateTimeText } from '../src/db/time'
 import { gradeOf, reviewNow } from '../src/services/review'
 import { call, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
-import { boughtBank, many, saveRun, setting } from './training-fixtures'
+import { boughtBank, many, mark, saveRun, setting } from './training-fixtures'
 
 const API = '/train_api/api/review'
 
@@ -120,6 +120,18 @@ describeEachDialect('review schedule', (ctx) => {
     expect(again.lapses).toBe(1)
     expect(again.right_streak).toBe(0)
     expect(again.due.slice(0, 10)).toBe(addDays(toDateTimeText(reviewNow(app.config.review)), 1).slice(0, 10))
+  })
+
+  it('takes a question the user puts into his error set into the schedule, once', async () => {
+    const { app, user, bank } = await setup()
+    const [q1, q2] = bank.questionIds
+    await saveRun(app, user.token, setting(bank.id, [{ type: '单选题', setNum: 1 }]), [{ questionId: q2, userAnswer: 'B' }])
+    const before = (await card(app, user.id, q2))!
+    for (const questionId of [q1, q2]) await mark(app, user.token, 'error', bank.id, questionId)
+    expect((await card(app, user.id, q1))?.reps).toBe(1)
+    expect(await card(app, user.id, q2)).toEqual(before)
+    moveClock(app, 1)
+    expect((await get(app, user.token, 'count')).due).toBe(2)
   })
 
   it('leaves out the due questions of a bank whose use has ended', async () => {

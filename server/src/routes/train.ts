@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../envelope'
 import { requireUser, route } from '../route'
 import { addMark, marksOf } from '../services/marks'
-import { scheduleRun } from '../services/review'
+import { scheduleMarked, scheduleRun } from '../services/review'
 import { listTrainBanks, removeFromTrain, saveRun, startRun, trainableKinds } from '../services/training'
 
 // a long exam with many written answers goes past the general limit, and must not be lost to it
@@ -37,7 +37,9 @@ const routes: FastifyPluginAsync = async (app) => {
   })
 
   route(app, 'POST api/train/toerrorgroup', async (request) => {
-    await addMark(db, 'error_marks', requireUser(request).id, request.body.bankId, request.body.questionId)
+    const userId = requireUser(request).id
+    await addMark(db, 'error_marks', userId, request.body.bankId, request.body.questionId)
+    await scheduleMarked(db, app.config.review, userId, request.body.bankId, request.body.questionId)
     return ok({}, '成功加入易错题')
   })
 

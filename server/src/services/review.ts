@@ -157,6 +157,16 @@ export async function scheduleRun(db: Kysely<Database>, config: ReviewConfig, us
   await db.transaction().execute((trx) => gradeAnswers(trx, config, userId, run, judged, now))
 }
 
+/** A question the user put into his error set himself enters the schedule as if answered wrong; one in it stays as it is. */
+export async function scheduleMarked(db: Kysely<Database>, config: ReviewConfig, userId: string, bankId: string, questionId: string) {
+  const now = reviewNow(config)
+  const run: GradedRun = { bankId, runKey: `mark|${bankId}|${toDateTimeText(now)}`, secondsPerQuestion: null }
+  await db.transaction().execute(async (trx) => {
+    const known = await trx.selectFrom('review_cards').select('id').where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst()
+    if (!known) await gradeAnswers(trx, config, userId, run, [{ questionId, correct: false }], now)
+  })
+}
+
 /** The banks of the user's due cards, split by whether he may still practise them. */
 async function dueBanks(db: Kysely<Database>, userId: string, now: Date) {
   const rows = await db.selectFrom('review_cards')
