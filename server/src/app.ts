@@ -167,7 +167,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
         styleSrc: ['\'self\'', '\'unsafe-inline\''],
         // notices may show pictures from anywhere on the web
         imgSrc: ['\'self\'', 'data:', 'blob:', 'http:', 'https:'],
-        fontSrc: ['\'self\'', 'data:'],
+        // Vant's icon font comes from Alibaba's icon host
+        fontSrc: ['\'self\'', 'data:', 'at.alicdn.com'],
         connectSrc: ['\'self\''],
         workerSrc: ['\'self\''],
         manifestSrc: ['\'self\''],
