@@ -118,6 +118,11 @@ describe('spaced review', () => {
     expect(lines[1]).toMatch(/,官方示例：计算机基础,复习,4,6,\d+,单选题 2\/3$/)
     expect(lines[2]).toMatch(/,官方示例：计算机基础,练习,0,6,\d+,单选题 0\/3$/)
     await shot(page, 'learning-records-export')
+    const workbook = page.waitForEvent('download')
+    await screen(page).getByText('导出Excel').click()
+    const xlsx = await workbook
+    expect(xlsx.suggestedFilename()).toBe('答题记录.xlsx')
+    expect(readFileSync(await xlsx.path()).subarray(0, 2).toString()).toBe('PK')
     await ctx.close()
   })
 })

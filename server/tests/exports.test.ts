@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs'
 import { expect, it } from 'vitest'
 import { csvField } from '../src/services/exports'
 import { call, createUserAndLogin, describeEachDialect } from './helper'
@@ -40,5 +41,14 @@ describeEachDialect('record export', (ctx) => {
       '',
     ])
     expect((await call(app, 'GET', '/train_api/api/export/records_csv')).statusCode).toBe(401)
+
+    const xlsx = await call(app, 'GET', '/train_api/api/export/records_xlsx', { token: user.token })
+    expect(xlsx.body.data.fileName).toBe('答题记录.xlsx')
+    const workbook = new ExcelJS.Workbook()
+    await workbook.xlsx.load(Buffer.from(xlsx.body.data.content, 'base64') as unknown as ArrayBuffer)
+    const sheet = workbook.worksheets[0]
+    expect(sheet.rowCount).toBe(2)
+    expect(sheet.getRow(2).values).toEqual([undefined, '2024-05-01 10:12:30', '=SUM(A1)', '练习', 9, 11, 12, '单选题 2/3；判断题 1/1'])
+    expect(sheet.getCell('B2').formula).toBeUndefined()
   })
 })

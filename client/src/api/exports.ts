@@ -2,3 +2,4 @@
 import { call } from '@/common/request'
 
 export const fetchRecordsCsv = () => call('GET api/export/records_csv')
+export const fetchRecordsXlsx = () => call('GET api/export/records_xlsx')

@@ -1,4 +1,5 @@
-// The user's records as a CSV file.
+// The user's records as a CSV or an Excel file.
+import ExcelJS from 'exceljs'
 import type { Kysely } from 'kysely'
 import { isAnswerCorrect, selectedKinds } from '@zelvaro/contract'
 import { parseDateTimeText } from '../db/time'
@@ -32,8 +33,8 @@ function minutesBetween(start: string, end: string): number | '' {
   }
 }
 
-/** Every record of the user, newest first, scored as the record detail scores it. */
-export async function recordsCsv(db: Kysely<Database>, userId: string) {
+/** Every record of the user, newest first, scored as the record detail scores it; the heading row first. */
+async function recordRows(db: Kysely<Database>, userId: string) {
   const rows = await db.selectFrom('train_records')
     .leftJoin('banks', 'banks.id', 'train_records.bank_id')
     .select(['train_records.bank_id', 'train_records.mode', 'train_records.start_time', 'train_records.record_time',
@@ -65,5 +66,21 @@ export async function recordsCsv(db: Kysely<Database>, userId: string) {
       minutesBetween(setting.startTime || row.start_time, row.record_time), kinds.join('；'),
     ])
   }
-  return { fileName: '答题记录.csv', content: csvText(out) }
+  return out
+}
+
+export async function recordsCsv(db: Kysely<Database>, userId: string) {
+  return { fileName: '答题记录.csv', content: csvText(await recordRows(db, userId)) }
+}
+
+/** The same rows as a workbook, sent as base64. */
+export async function recordsXlsx(db: Kysely<Database>, userId: string) {
+  const workbook = new ExcelJS.Workbook()
+  const sheet = workbook.addWorksheet('答题记录')
+  // cells are written as values, never as formulas, so a bank name cannot become one
+  for (const row of await recordRows(db, userId)) sheet.addRow(row)
+  sheet.getRow(1).font = { bold: true }
+  sheet.columns.forEach((column, i) => { column.width = [20, 24, 8, 8, 8, 12, 40][i] })
+  const buffer = Buffer.from(await workbook.xlsx.writeBuffer())
+  return { fileName: '答题记录.xlsx', content: buffer.toString('base64') }
 }
