@@ -367,6 +367,16 @@ const reviewCards: Migration = {
   },
 }
 
+// The catalogue lists a bank that is published or official. Two conditions joined by "or" cannot use
+// one plain index, so every listing read the whole table: one partial index holds the listed banks in
+// the catalogue's order. The queries write the condition with the same literal values, so that both
+// planners see it is implied.
+const listedBanks: Migration = {
+  async up(db: AnyDb) {
+    await sql`create index banks_listed on banks (create_time, id) where published = 1 or official = 1`.execute(db)
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0005_console': console,
@@ -377,6 +387,7 @@ export const migrations: Record<string, Migration> = {
   '0015_sms_address': smsAddress,
   '0016_rate_counters': rateCounters,
   '0018_review_cards': reviewCards,
+  '0019_listed_banks': listedBanks,
 }
 
 class InCodeProvider implements MigrationProvider {

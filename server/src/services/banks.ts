@@ -55,9 +55,12 @@ export function toQuestionRecord(row: Question): QuestionRecord {
   }
 }
 
-/** The condition "everyone may see this bank". */
+/**
+ * The condition "everyone may see this bank", written with literal values as the partial index
+ * banks_listed states it, so that the planners use that index (a bound parameter would hide it).
+ */
 export function isPublic(eb: ExpressionBuilder<Database, 'banks'>) {
-  return eb.or([eb('banks.published', '=', 1), eb('banks.official', '=', 1)])
+  return eb.or([eb('banks.published', '=', sql.lit(1)), eb('banks.official', '=', sql.lit(1))])
 }
 
 /** The condition "this user may see this bank" (userId null: nobody is logged in). */

@@ -1,0 +1,38 @@
+import { CompiledQuery } from 'kysely'
+import { expect, it } from 'vitest'
+import { call, describeEachDialect } from './helper'
+import { isPublic } from '../src/services/banks'
+import { newId } from '../src/db/ids'
+
+const BANKS = 10_000
+
+describeEachDialect('catalogue at scale', (ctx) => {
+  it('lists from the listed-bank index, in order, without reading the unlisted banks', async () => {
+    const app = await ctx.build()
+    // one bank in ten is listed (published or official), the rest are drafts
+    const rows = Array.from({ length: BANKS }, (_, i) => ({
+      id: newId(), bank_name: `题库 ${i}`, bank_desc: i % 2 ? '数学' : '语文', author_name: 'a', capacity: 10, bank_cover: '', price_fen: 0,
+      published: i % 20 === 0 ? 1 : 0, official: i % 20 === 10 ? 1 : 0,
+      expired_time: '2099-01-01 00:00:00', create_time: `2026-01-01 00:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(5, '0')}`,
+      update_time: '2026-01-01 00:00:00',
+    }))
+    for (let i = 0; i < rows.length; i += 500) await app.db.insertInto('banks').values(rows.slice(i, i + 500)).execute()
+
+    const query = app.db.selectFrom('banks').select('id').where(isPublic).orderBy('create_time', 'desc').orderBy('id', 'desc').limit(10).compile()
+    if (app.dialect === 'sqlite') {
+      const plan = await app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]))
+      const text = plan.rows.map((r) => r.detail).join('\n')
+      expect(text).toContain('banks_listed')
+      expect(text).not.toMatch(/TEMP B-TREE/)
+    } else {
+      await app.db.executeQuery(CompiledQuery.raw('analyze banks'))
+      const plan = await app.db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]))
+      expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('banks_listed')
+    }
+
+    const res = await call(app, 'GET', '/train_api/public/quebanks', { query: { pagenum: '1', pagesize: '10' } })
+    expect(res.body.data.total).toBe(BANKS / 10)
+    expect(res.body.data.banks.map((b: { bankName: string }) => b.bankName)).toEqual(
+      rows.filter((r) => r.published || r.official).sort((a, b) => (b.create_time + b.id).localeCompare(a.create_time + a.id)).slice(0, 10).map((r) => r.bank_name))
+  })
+})
