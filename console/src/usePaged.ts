@@ -1,8 +1,14 @@
-import { reactive, ref } from 'vue'
-import { ElMessage } from 'element-plus'
+import { onMounted, reactive, ref } from 'vue'
+import { showError } from './actions'
 
-/** A table's paging: the page shown, its size, the total the server last reported, and a loading flag. */
-export function usePaged<T>(load: (pagenum: number, pagesize: number) => Promise<{ rows: T[], total: number }>, pagesize = 10) {
+/**
+ * A table's paging: the page shown, its size, the total the server last reported, and a loading flag.
+ * The first page loads when the page mounts unless `loadOnMount` is false (the caller loads it with more).
+ */
+export function usePaged<T>(
+  load: (pagenum: number, pagesize: number) => Promise<{ rows: T[], total: number }>,
+  { pagesize = 10, loadOnMount = true }: { pagesize?: number, loadOnMount?: boolean } = {},
+) {
   const rows = ref<T[]>([]) as { value: T[] }
   const paging = reactive({ pagenum: 1, pagesize, total: 0 })
   const loading = ref(false)
@@ -17,10 +23,11 @@ export function usePaged<T>(load: (pagenum: number, pagesize: number) => Promise
       paging.total = page.total
       paging.pagenum = pagenum
     } catch (error) {
-      ElMessage.error((error as Error).message)
+      showError(error)
     } finally {
       loading.value = false
     }
   }
+  if (loadOnMount) onMounted(() => reload(1))
   return { rows, paging, loading, reload }
 }
