@@ -56,7 +56,7 @@ describe('the app shell', () => {
   })
 
   it('opens every screen by its address with its title', async () => {
-    expect(screens).toHaveLength(36)
+    expect(screens).toHaveLength(37)
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     for (const { path, title } of screens) {
@@ -121,7 +121,7 @@ describe('the app shell', () => {
     await hub.getByText('退出登录').waitFor({ state: 'visible' })
     // the account logs in on another phone: this one's token is no longer accepted
     await stack.apiLogin(user.mobile, user.password, 'app')
-    await page.getByRole('tab', { name: '小练' }).click()
+    // a tap on the tab already showing loads the hub again (the home tab loads with the token too now)
     await page.getByRole('tab', { name: '我的' }).click()
     await page.getByText('已在其他移动端登录，请重新登录').waitFor({ state: 'visible' })
     await page.getByRole('button', { name: '确定' }).click()
