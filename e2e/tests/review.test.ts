@@ -85,7 +85,8 @@ describe('spaced review', () => {
         await option(page, q.questionAnswer).click()
         await expect.poll(() => pager(page).textContent()).toBe(`共 ${i + 2} / 3 题`)
       } else {
-        await option(page, wrongTag(q)).click()
+        // the last one by keyboard: the option's letter
+        await page.keyboard.press(wrongTag(q).toLowerCase())
         await expect.poll(() => screen(page).locator('.wrong_signal').textContent()).toBe('×')
       }
     }
