@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
   const component: DefineComponent<object, object, unknown>
@@ -11,3 +12,5 @@ interface ImportMetaEnv {
   readonly VITE_DOCS_HOST?: string
   readonly VITE_APP_ID?: string
 }
+/** Names this build: a start that runs a different one than the last start tells the user the app was updated. */
+declare const __APP_BUILD__: string

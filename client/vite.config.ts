@@ -5,6 +5,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { externalFonts } from './build/fonts'
 import { precompress } from './build/precompress'
+import { VitePWA } from 'vite-plugin-pwa'
+import { APP_ICONS, BRAND, appIcons } from './build/app-icons'
 
 export default defineConfig({
   base: '/',
@@ -13,8 +15,37 @@ export default defineConfig({
     // Vant components are imported per use so that only what a screen needs is bundled
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     externalFonts(),
+    appIcons(),
+    // The phone client works offline: its shell, every screen, the icon font and the pictures are precached.
+    // The console, built beside it under /console/, is left to the network.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Zelvaro',
+        short_name: 'Zelvaro',
+        description: '一款用于辅助学习和训练的软件',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: BRAND,
+        background_color: BRAND,
+        icons: APP_ICONS,
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,gif,svg}'],
+        globIgnores: ['console/**'],
+        // the screens' chunks with the charts are larger than Workbox's default limit
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/console\//, /^\/train_api\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
     precompress(),
   ],
+  define: { __APP_BUILD__: JSON.stringify(Date.now().toString(36)) },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

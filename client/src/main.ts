@@ -6,9 +6,11 @@ import App from './app/App.vue'
 import { installServices } from './app/services'
 import { installLifecycle } from './app/lifecycle'
 import { startRouter } from './platform/router'
+import { installUpdates } from './app/updates'
 
 const app = createApp(App)
 installServices(app)
 startRouter()
 installLifecycle()
 app.mount('#app')
+installUpdates()
