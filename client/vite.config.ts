@@ -41,6 +41,11 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/console\//, /^\/train_api\//],
         cleanupOutdatedCaches: true,
+        // the first visit is served from the device as soon as everything is there; a later release only
+        // activates at a start (see app/updates.ts), where taking the page over is what is wanted
+        clientsClaim: true,
+        // the icon font is asked for with its version in the query ("?v=..."); the precached copy is that version
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^v$/],
       },
     }),
     precompress(),

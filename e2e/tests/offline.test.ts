@@ -79,10 +79,35 @@ describe('the installed app', () => {
       await page.locator('.tabbar__text', { hasText: '我的' }).click()
       await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('我的')
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+      // the icon font as well, though its address carries a version query
+      await expect.poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.includes('iconfont') && f.status === 'loaded'))).toBe(true)
       if (process.env.SHOTS) await page.screenshot({ path: join(process.env.SHOTS, 'offline-opened-without-server.png') })
     } finally {
       await stack.startServer()
       await ctx.close()
     }
+  })
+
+  it('says so in a banner when the device goes offline, "网络不可用" for what it could not fetch, and opens again offline', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await openApp(page, stack)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    // the first visit's page is taken over by the worker, so what it had not shown yet comes from the device
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    const banner = page.getByRole('status').filter({ hasText: '网络不可用' })
+    await ctx.setOffline(true)
+    await banner.waitFor()
+    await page.locator('.tabbar__text', { hasText: '我的' }).click()
+    await page.locator('.van-toast', { hasText: '网络不可用' }).waitFor()
+    expect(await page.locator('.van-toast', { hasText: '网络请求失败' }).count()).toBe(0)
+    await expect.poll(() => page.evaluate(() => (document.querySelector('img[alt="头像"]') as HTMLImageElement | null)?.naturalWidth ?? 0)).toBeGreaterThan(0)
+    if (process.env.SHOTS) await page.screenshot({ path: join(process.env.SHOTS, 'offline-banner.png') })
+    // (Chromium's emulation leaves navigator.onLine true in a page loaded while offline, so the banner is checked before)
+    await page.reload()
+    await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('我的')
+    await ctx.setOffline(false)
+    await expect.poll(() => banner.count()).toBe(0)
+    await ctx.close()
   })
 })

@@ -34,8 +34,9 @@ async function openInApp(page: Page, screen: string) {
   await page.evaluate((s) => { location.hash = `#/${s}` }, screen)
 }
 
+// Without the offline worker: these are the failures of a browser that fetches every file from the network.
 async function phone() {
-  const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   return { ctx, page: await ctx.newPage() }
 }
 

@@ -3,6 +3,7 @@
 import type { BodyOf, EndpointKey, Envelope, ParamsOf, QueryOf, ReplyOf } from '@zelvaro/contract'
 import { SERVER_URL } from '@/config'
 import { clearLogin, storedToken } from './login'
+import { isOffline } from '@/composables/useOnline'
 import { TransportError, httpRequest, logError, showFailModal, showModal, showToast, switchTab, uploadFile, type HttpResponse } from '@/platform'
 
 /** Address of the authenticated root; uploads are sent to it followed by their path. */
@@ -48,7 +49,8 @@ async function send<T>(root: string, options: RequestOptions & { query?: object 
     })
     return { ...res, data: toEnvelope<T>(res.data) }
   } catch (e) {
-    if (e instanceof TransportError) showToast({ title: '网络请求失败', icon: 'error' })
+    // with no connection at all the screen goes on with what it has; the user only needs to know why
+    if (e instanceof TransportError) showToast({ title: isOffline() ? '网络不可用' : '网络请求失败', icon: 'error' })
     throw e
   }
 }

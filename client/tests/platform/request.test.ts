@@ -32,11 +32,16 @@ describe('the API client', () => {
     expect(res.data.meta).toEqual({ status: 'fail', msg: '服务器返回数据异常' })
   })
 
-  it('should show "网络请求失败" and fail when no reply arrives', async () => {
+  it.each([
+    { online: true, text: '网络请求失败', not: '网络不可用' },
+    { online: false, text: '网络不可用', not: '网络请求失败' },
+  ])('should show "$text" and fail when no reply arrives, online: $online', async ({ online, text, not }) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
     vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch') }))
     await expect(myRequest({ url: 'logout' })).rejects.toThrow()
     await settle()
-    expect(bodyText()).toContain('网络请求失败')
+    expect(bodyText()).toContain(text)
+    expect(bodyText()).not.toContain(not)
   })
 
   it('should end the login on confirming the token-invalid modal, and never complete', async () => {
