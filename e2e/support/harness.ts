@@ -1,7 +1,7 @@
 // Starts the whole system for a test file: a real server on a free port with a fresh data folder,
 // serving the built client, and headless Chromium driven by playwright-core.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -252,4 +252,13 @@ export async function loginInPage(page: Page, stack: Stack, user: { mobile: stri
 /** The visible (top) screen. */
 export function topPage(page: Page) {
   return page.locator('.page:visible').last()
+}
+
+/** A screenshot into the folder named by SHOTS, when it is set; animations get a moment to settle. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.SHOTS
+  if (!folder) return
+  mkdirSync(folder, { recursive: true })
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: join(folder, `${name}.png`) })
 }

@@ -1,12 +1,8 @@
 // The computer client: an author pastes a paper of 20 questions, fixes the one the preview marks and
 // imports; the phone shows the bank and practises on it. An operator publishes a notice the phone lists.
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack } from '../support/harness'
-
-const SHOTS = process.env.SHOTS
+import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack, shot } from '../support/harness'
 
 let stack: Stack
 let browser: Browser
@@ -20,12 +16,6 @@ afterAll(async () => {
   await browser?.close()
   await stack?.close()
 })
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
-}
 
 /** A paper in the layouts teachers type, every kind in turn; question 7 names an option it does not have. */
 function paper(): string {

@@ -1,13 +1,12 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack } from '../support/harness'
+import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack, shot } from '../support/harness'
 
 let stack: Stack
 let browser: Browser
 
-const SHOTS = process.env.E2E_SHOTS ?? ''
 const BANK_NAME = '端到端高数精选'
 // a 48×36 PNG picture in two colours for the cover
 const COVER_PNG = Buffer.from(
@@ -22,13 +21,6 @@ afterAll(async () => {
   await browser?.close()
   await stack?.close()
 })
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: join(SHOTS, `mybanks-${name}.png`) })
-}
 
 const title = (page: Page) => topPage(page).locator('.van-nav-bar__title').textContent()
 
@@ -61,7 +53,7 @@ describe('own banks', () => {
     await space.getByText('余额：￥20').waitFor()
     await space.getByText('现有题库：1 个').waitFor()
     await expect.poll(() => space.locator('.extendspace__fee').textContent()).toBe('￥5元')
-    await shot(page, 'extendspace')
+    await shot(page, 'mybanks-extendspace')
     await space.getByRole('button', { name: '购买' }).click()
     await expect.poll(() => modalMessage(page)).toBe('将要消耗余额购买题库空间, 是否继续?')
     await confirmModal(page)
@@ -87,7 +79,7 @@ describe('own banks', () => {
     await edit.getByRole('button', { name: '题库封面' }).click()
     await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: COVER_PNG })
     await expect.poll(() => edit.getByRole('button', { name: '题库封面' }).getAttribute('src')).toMatch(/^blob:/)
-    await shot(page, 'edit')
+    await shot(page, 'mybanks-edit')
     await edit.getByRole('button', { name: '确定' }).click()
     await page.getByText('修改题库成功').waitFor()
     row = tab.locator('.bank-row', { hasText: BANK_NAME })
@@ -100,7 +92,7 @@ describe('own banks', () => {
     const publish = page.getByRole('dialog', { name: '发布题库' })
     await publish.getByText('* 平台提成20%，不足1元时按1元计算').waitFor()
     expect(await publish.getByLabel('单价').inputValue()).toBe('5')
-    await shot(page, 'publish')
+    await shot(page, 'mybanks-publish')
     await publish.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => modalMessage(page)).toBe('题库中还没有题目，请先在电脑端添加题目再发布')
     await confirmModal(page)
@@ -119,7 +111,7 @@ describe('own banks', () => {
     await page.getByText('发布题库成功').waitFor()
     await expect.poll(() => publish.isVisible()).toBe(false)
     await row.getByRole('button', { name: '取消发布' }).waitFor()
-    await shot(page, 'tab')
+    await shot(page, 'mybanks-tab')
 
     // a second user finds it and buys a month of it; the author earns 5 yuan less the 1 yuan commission
     const buyer = stack.addUser({ balance: 10 })
@@ -167,7 +159,7 @@ describe('own banks', () => {
     await page.waitForTimeout(400)
     await page.locator('.van-picker__confirm:visible').click()
     await expect.poll(() => delay.textContent()).toContain('￥15元')
-    await shot(page, 'renew')
+    await shot(page, 'mybanks-renew')
     await delay.getByRole('button', { name: '确定' }).click()
     await page.getByText('题库延期成功').waitFor()
     await expect.poll(async () => dateOf(await endOf()).getTime()).not.toBe(before.getTime())

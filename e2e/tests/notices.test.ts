@@ -1,14 +1,13 @@
 // Notices, feedback and the information pages as a new user meets them, and hostile rich text
 // rendered in the browser: no script runs and nothing covers the screen.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import { hostileHtml } from '../../server/tests/fixtures/hostile-html'
-import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack } from '../support/harness'
+import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack, shot } from '../support/harness'
 
-const SHOTS = process.env.SHOTS
 // a 1x1 PNG; padded with trailing bytes it stays a valid picture of any size
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 const pngOfSize = (size: number) => Buffer.concat([TINY_PNG, Buffer.alloc(size - TINY_PNG.length)])
@@ -29,12 +28,6 @@ afterAll(async () => {
   await browser?.close()
   await stack?.close()
 })
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
-}
 
 let noticeSeq = 0
 /** A notice put straight into the database, newer than every seeded one. */

@@ -1,12 +1,8 @@
 // A new user on a phone with the network dropped and restored: screens that failed to load come
 // back, lists say that the network is gone, modals survive the system Back, empty runs do not start.
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loginInPage, openApp, startStack, topPage, type Stack } from '../support/harness'
-
-const SHOTS = process.env.SHOTS
+import { launchBrowser, loginInPage, openApp, startStack, topPage, type Stack, shot } from '../support/harness'
 
 let stack: Stack
 let browser: Browser
@@ -20,12 +16,6 @@ afterAll(async () => {
   await browser?.close()
   await stack?.close()
 })
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
-}
 
 const title = (page: Page) => topPage(page).locator('.van-nav-bar__title').textContent()
 

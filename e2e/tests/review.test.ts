@@ -1,14 +1,11 @@
 // A new user gets three questions wrong, a day later reviews them from the hub, gets two right and
 // one wrong again: the two move out, the wrong one is due again the next day.
-import { mkdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack } from '../support/harness'
+import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack, shot } from '../support/harness'
 
 const BANK = '7000000000000000001'
-const SHOTS = process.env.SHOTS
-
 let stack: Stack
 let browser: Browser
 
@@ -24,12 +21,6 @@ afterAll(async () => {
 })
 
 interface Q { id: string, questionType: string, questionInfo: string, options: { option_tag: string }[], questionAnswer: string }
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
-}
 
 /** The server's review clock moved by whole days: a restart with the test setting. */
 async function moveClock(days: number) {

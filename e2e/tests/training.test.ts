@@ -1,14 +1,10 @@
 // A new user trains on a sample bank: practice run with marks and a reload in the middle,
 // continuing from the practice list, saving; then an exam run whose first save fails.
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack } from '../support/harness'
+import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack, shot } from '../support/harness'
 
 const BANK = '7000000000000000001'
-const SHOTS = process.env.SHOTS
-
 let stack: Stack
 let browser: Browser
 
@@ -23,12 +19,6 @@ afterAll(async () => {
 })
 
 interface Q { id: string, questionType: string, questionInfo: string, options: { option_tag: string }[], questionAnswer: string }
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
-}
 
 const stored = (page: Page, key: string) => page.evaluate((k) => {
   const v = localStorage.getItem(k)

@@ -1,13 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack } from '../support/harness'
+import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack, shot } from '../support/harness'
 
 let stack: Stack
 let browser: Browser
-
-const SHOTS = process.env.E2E_SHOTS ?? ''
 
 beforeAll(async () => {
   stack = await startStack()
@@ -18,13 +16,6 @@ afterAll(async () => {
   await browser?.close()
   await stack?.close()
 })
-
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: join(SHOTS, `wallet-${name}.png`) })
-}
 
 const title = (page: Page) => topPage(page).locator('.van-nav-bar__title').textContent()
 const modalMessage = (page: Page) => page.locator('.van-dialog:visible .van-dialog__message').textContent()
@@ -70,23 +61,23 @@ describe('wallet', () => {
     await expect.poll(() => amounts(page)).toEqual(['余额￥0', '冻结￥0', '赠送￥0'])
     const account = topPage(page)
     await account.getByText('线上充值与提现功能暂未开通').waitFor({ state: 'detached' })
-    await shot(page, 'account')
+    await shot(page, 'wallet-account')
 
     // recharge 20 yuan (the amount chosen at first) and pay it at the sandbox cashier
     await account.getByRole('button', { name: '充值' }).click()
     const rechargeDialog = page.getByRole('dialog', { name: '账户充值' })
     await rechargeDialog.getByRole('button', { name: '20元' }).waitFor()
-    await shot(page, 'recharge-dialog')
+    await shot(page, 'wallet-recharge-dialog')
     await rechargeDialog.getByRole('button', { name: '去支付' }).click()
     await expect.poll(() => title(page)).toBe('充值订单信息')
     const order = topPage(page)
     await order.getByText('总金额：20', { exact: true }).waitFor()
     await order.getByText('支付渠道：支付宝').waitFor()
-    await shot(page, 'recharge-order')
+    await shot(page, 'wallet-recharge-order')
     await order.getByRole('button', { name: '立即支付' }).click()
     const cashier = page.frameLocator('iframe[title="收银台"]')
     await cashier.getByText('￥20.00').waitFor()
-    await shot(page, 'cashier')
+    await shot(page, 'wallet-cashier')
     await cashier.getByRole('button', { name: '确认付款' }).click()
     await expect.poll(() => modalMessage(page)).toBe('付款成功，可查看账户余额和充值记录')
     await page.locator('.van-dialog:visible .van-dialog__confirm').click()
@@ -99,7 +90,7 @@ describe('wallet', () => {
     await recharges.getByText('累计成功充值：￥20').waitFor()
     await recharges.getByText('充值成功').waitFor()
     await recharges.getByText('充值后余额：￥20').waitFor()
-    await shot(page, 'recharge-records')
+    await shot(page, 'wallet-recharge-records')
 
     // a withdrawal of 12.8 is frozen while under review, and comes back when taken back
     await reopen(page, 'pages/mine/account')
@@ -107,7 +98,7 @@ describe('wallet', () => {
     const withdrawDialog = page.getByRole('dialog', { name: '申请提现' })
     await withdrawDialog.getByLabel('提现金额').fill('12.8')
     expect(await withdrawDialog.getByLabel('收款账号').inputValue()).toBe(user.mobile)
-    await shot(page, 'withdraw-dialog')
+    await shot(page, 'wallet-withdraw-dialog')
     await withdrawDialog.getByRole('button', { name: '确定' }).click()
     await page.getByText('申请提现成功').waitFor()
     await expect.poll(() => amounts(page)).toEqual(['余额￥7.2', '冻结￥12.8', '赠送￥0'])
@@ -115,7 +106,7 @@ describe('wallet', () => {
     await expect.poll(() => title(page)).toBe('提现记录')
     const withdrawals = topPage(page)
     await withdrawals.getByText('审核中').waitFor()
-    await shot(page, 'withdraw-records')
+    await shot(page, 'wallet-withdraw-records')
     await withdrawals.getByRole('button', { name: '撤销申请' }).click()
     await expect.poll(() => modalMessage(page)).toBe('确实要撤销该提现申请吗?')
     await page.locator('.van-dialog:visible .van-dialog__confirm').click()
@@ -135,14 +126,14 @@ describe('wallet', () => {
     await spending.getByText(`购买题库《${bank.bankName}》1个月`).waitFor()
     await spending.getByText('累计消费：￥5').waitFor()
     await spending.getByText('消费后余额：￥15').waitFor()
-    await shot(page, 'consume-records')
+    await shot(page, 'wallet-consume-records')
 
     await loginInPage(page, stack, author)
     await reopen(page, 'pages/mine/earnings_records')
     const earnings = topPage(page)
     await earnings.getByText(`出售题库《${bank.bankName}》1个月`).waitFor()
     await earnings.getByText('累计收益：￥4').waitFor()
-    await shot(page, 'earnings-records')
+    await shot(page, 'wallet-earnings-records')
     await ctx.close()
 
     expect(stack.cli('ledger:check')).toContain('ledger clean')
