@@ -169,7 +169,7 @@ async function buildFont() {
   write(cssFile, css)
 
   const notice
-    = 'The glyphs of iconfont.woff2, iconfont.woff and iconfont.ttf and the tab icons in ../tabs are\n'
+    = 'The glyphs of iconfont.woff2, iconfont.woff and iconfont.ttf and the tab icons in src/assets/tabs are\n'
       + 'taken from two icon sets, rescaled and recoloured:\n\n'
       + '- Material Design Icons (@mdi/svg, https://pictogrammers.com), Apache License 2.0,\n'
       + '  https://www.apache.org/licenses/LICENSE-2.0. Its licence file follows below.\n'
@@ -219,7 +219,7 @@ function buildTabs() {
     const d = glyphPath(source)
     for (const [suffix, color] of [['', TAB_COLOR], ['_sel', BRAND]]) {
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="81" height="81" viewBox="0 0 24 24"><path fill="${color}" d="${d}"/></svg>`
-      write(join(staticDir, 'tabs', `${name}${suffix}.png`), png(svg, 81))
+      write(join(clientDir, 'src', 'assets', 'tabs', `${name}${suffix}.png`), png(svg, 81))
     }
   }
 }
