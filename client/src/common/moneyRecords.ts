@@ -23,7 +23,7 @@ export interface RowStatus {
   cancellable?: boolean
 }
 
-export interface MoneyListSpec<R> {
+export interface MoneyListLayout<R> {
   endpoint: 'GET api/wallet/rechargerecord' | 'GET api/wallet/withdrawrecord' | 'GET api/wallet/payrecord' | 'GET api/wallet/earningsrecord'
   listKey: string
   icon: string
@@ -62,7 +62,7 @@ export const moneyLists = {
       id: r.id, amount: r.payMoney, label: r.payWay, balances: balances('充值', r.moneyBefore, r.moneyAfter), time: r.createTime,
       status: rechargeStatus(r),
     }),
-  } satisfies MoneyListSpec<RechargeRecord>,
+  } satisfies MoneyListLayout<RechargeRecord>,
   withdraw: {
     endpoint: 'GET api/wallet/withdrawrecord',
     listKey: 'applyRecords',
@@ -74,7 +74,7 @@ export const moneyLists = {
       id: r.id, amount: r.applyMoney, label: r.applyGoal, balances: r.hasOver ? balances('提现', r.beforeBalance, r.afterBalance) : null,
       time: r.applyTime, status: withdrawStatus(r),
     }),
-  } satisfies MoneyListSpec<WithdrawRecord>,
+  } satisfies MoneyListLayout<WithdrawRecord>,
   consume: {
     endpoint: 'GET api/wallet/payrecord',
     listKey: 'payRecords',
@@ -85,7 +85,7 @@ export const moneyLists = {
     row: (r) => ({
       id: r.id, amount: r.payMoney, label: r.payReason, balances: balances('消费', r.beforeBalance, r.afterBalance), time: r.payTime, status: null,
     }),
-  } satisfies MoneyListSpec<PayRecord>,
+  } satisfies MoneyListLayout<PayRecord>,
   earnings: {
     endpoint: 'GET api/wallet/earningsrecord',
     listKey: 'earningsRecords',
@@ -97,5 +97,5 @@ export const moneyLists = {
       id: r.id, amount: r.earningsMoney, label: r.earningsReason, balances: balances('收益', r.beforeBalance, r.afterBalance),
       time: r.earningsTime, status: null,
     }),
-  } satisfies MoneyListSpec<EarningsRecord>,
+  } satisfies MoneyListLayout<EarningsRecord>,
 }
