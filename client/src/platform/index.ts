@@ -3,7 +3,7 @@ export { navigateTo, redirectTo, switchTab, navigateBack, resolveUrl, Navigation
 export { onLoad, onShow, onPullDownRefresh, stopPullDownRefresh } from './hooks'
 export { getStorageSync, setStorageSync, removeStorageSync, storageBytes, storageKeys, StorageFullError } from './storage'
 export { showToast, hideToast, showModal, showFailModal, type ModalResult } from './ui'
-export { useOverlay } from './overlays'
+export { useOverlay, overlayShown } from './overlays'
 export { uploadFile, chooseImage, compressImage, previewImage, makePhoneCall, openURL, getSystemInfo, type UploadFilePart } from './device'
 export { requestPayment, setPaymentProvider, paymentChannel, PaymentFailed, type PaymentRequest, type PaymentProvider } from './payment'
 export { httpRequest, TransportError, type HttpRequest, type HttpResponse } from './http'

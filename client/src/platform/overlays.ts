@@ -14,6 +14,11 @@ export function trackOverlay(close: () => void): () => void {
   }
 }
 
+/** Whether a modal, popup dialog, picker or viewer shows over the screens. */
+export function overlayShown(): boolean {
+  return shown.length > 0
+}
+
 /** Closes the overlay shown last, as cancelled; false when none shows. */
 export function dismissTopOverlay(): boolean {
   const top = shown.pop()
