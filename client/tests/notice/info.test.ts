@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { state } from '@/platform/router'
-import { ABOUT_NOTICE_ID, HELP_NOTICE_ID } from '@/pages/notice/defaultTexts'
+import { ABOUT_NOTICE_ID, HELP_NOTICE_ID } from '@zelvaro/contract/texts'
 import { bodyText, fail, fakeServer, modalText, mountPage, ok, settle, toastText } from '../helpers'
 
 const softwareInfo = { servicePhone: '400', userAgreement: '<p>服务器的协议</p>', privacyPolicy: '<p>服务器的政策</p>' }

@@ -1,10 +1,13 @@
-// The built-in texts of the four information pages, shown at once and offline; the server's current
-// texts replace them when it answers.
+// The agreement, the policy and the help and about notices (HTML fragments): the server seeds them, and the
+// phone shows the same words at once and offline until the server's current ones arrive.
+
+export const HELP_NOTICE_ID = '6841895293240213504'
+export const ABOUT_NOTICE_ID = '6826173587037093888'
 
 const ol = (items: string[]) => items.map((item, i) => `${i + 1}. ${item}`).join('<br/>')
 
-export const defaultAgreement = [
-  '<p>欢迎您使用Zelvaro！使用本软件之前，请先仔细阅读以下各项条款；注册、登录或使用本软件，即视为您已阅读并同意本协议。</p>',
+export const userAgreement = [
+  '<p>欢迎使用Zelvaro！在使用本软件前，请您务必仔细阅读并理解本协议的全部条款。您注册、登录或使用本软件，即表示您已阅读并同意受本协议约束。</p>',
   '<p><b>1、服务条款的确认和接纳</b><br/>本软件的各项服务的所有权和运作权归Ombrelia公司所有。用户与Ombrelia公司之间就本软件的使用达成本协议。用户完成注册程序即表示完全接受本协议的全部条款。</p>',
   `<p><b>2、服务条款的修改和服务中断</b><br/>Ombrelia公司有权在必要时修改服务条款，修改后的条款一经公布即生效。用户如不同意修改后的条款，可以停止使用本软件。因下列不可抗力原因导致服务中断的，Ombrelia公司不承担责任：<br/>${ol([
     '自然灾害、战争、政府行为等不可预见、不可避免的事件；',
@@ -36,7 +39,7 @@ export const defaultAgreement = [
   '<p><b>4、用户上传或发布的内容</b><br/>用户在本软件中上传或发布的题库、文字、图片等内容，其权利归发布者所有，发布者对其内容的合法性、真实性承担全部责任。Ombrelia公司有权对违反本协议或法律法规的内容拒绝发布或予以删除，并视情节暂停或终止相关账号的使用。</p>',
 ].join('<br/>')
 
-export const defaultPolicy = [
+export const privacyPolicy = [
   `<p><b>1、用户信息的披露</b><br/>我们不会向第三方出售或出租您的个人信息。在下列情况下，我们可能披露您的信息：<br/>${ol([
     '事先获得您的明确授权；',
     '根据法律法规的规定或行政、司法机关的要求；',
@@ -59,14 +62,14 @@ export const defaultPolicy = [
   ])}</p>`,
   '<p><b>4、使用的权限</b><br/>本软件使用设备的键值存储保存登录状态与未完成的练习等基础数据，以减少网络请求；使用相册或图片权限，用于上传头像、反馈图片和题库题目中的图片。</p>',
   '<p><b>5、账号注销</b><br/>如您希望注销账号，请通过软件中的"我要吐槽"反馈功能提出申请，我们核实身份后将删除您的账号及相关个人信息。</p>',
-  '<p>对本政策有任何疑问，欢迎通过软件中的反馈功能联系我们。</p>',
+  '<p>如您对本政策有任何疑问，请通过软件中的意见反馈功能与我们联系。</p>',
   '<p>本软件的运行框架会收集设备标识等信息，用于统计分析与错误日志，相关处理遵循该运行框架提供方的隐私条款。</p>',
 ].join('<br/>')
 
 const section = (title: string, steps: string[]) => `<p><b>${title}</b><br/>${ol(steps)}</p>`
 
-export const defaultHelp = [
-  '<p>Zelvaro是一个用于学习与练习的程序，有App客户端和网页客户端两种用法，可以借助题库练习和模拟考试。</p>',
+export const helpContent = [
+  '<p>Zelvaro是一款用于学习和训练的软件，提供App客户端和网页客户端，帮助您利用题库进行练习和考试。</p>',
   '<p>主要模块包括：首页与题库检索、我的题库、练习题库、答题记录、易错题与收藏题、我的账户与公告。</p>',
   section('一、注册账号', ['在"我的"页面点击"登录系统"，再点击"马上注册"；', '输入手机号并获取短信验证码；', '设置 8 到 64 位的密码，同意用户协议和隐私政策后提交。']),
   section('二、账户充值', ['进入"我的" → "我的账户"；', '选择充值金额并完成支付；', '充值成功后可在"充值记录"中查看。']),
@@ -79,13 +82,9 @@ export const defaultHelp = [
   section('九、消费与收益', ['余额用于购买题库和题库空间；', '冻结金额是提现审核期间暂时冻结的金额；', '赠送金额是平台活动赠送的金额，可用于消费，不可提现。']),
 ].join('')
 
-export const defaultAbout = [
-  '<p>Zelvaro是一个帮助学习与练习的程序，有App端和网页端两种客户端。</p>',
+export const aboutContent = [
+  '<p>Zelvaro是一款辅助学习与训练的软件，提供App客户端和网页客户端。</p>',
   '<p>用户可以购买题库空间、建设自己的题库并在上面练习，也可以把精心整理的题库发布出来，获得收益。</p>',
   '<p>我们建议把理论与实践结合起来，通过练习真正理解知识，而不是只为应付考试而刷题。</p>',
   '<p>欢迎您使用Zelvaro！如有任何意见或建议，请通过"我要吐槽"告诉我们。</p>',
 ].join('')
-
-/** The server's ids of the two notices the help and about pages show. */
-export const HELP_NOTICE_ID = '6841895293240213504'
-export const ABOUT_NOTICE_ID = '6826173587037093888'
