@@ -19,7 +19,7 @@ export const TypeInfo = Type.Object({
 })
 export type TypeInfo = Static<typeof TypeInfo>
 
-export const TrainMode = Type.Union([Type.Literal('train'), Type.Literal('exam'), Type.Literal('review')])
+export const TrainMode = Type.Union([Type.Literal('train'), Type.Literal('exam'), Type.Literal('review'), Type.Literal('errors')])
 export type TrainMode = Static<typeof TrainMode>
 export const TrainOrder = Type.Union([Type.Literal('type'), Type.Literal('random')])
 export type TrainOrder = Static<typeof TrainOrder>

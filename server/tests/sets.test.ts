@@ -46,8 +46,8 @@ describeEachDialect('question sets', (ctx) => {
 
       const res = await call(app, 'GET', `${API}/${s.list}`, { token: user.token })
       expect(res.body.data.banks).toEqual([
-        { id: a.id, bankName: 'A库', bankCover: '', createTime: '2024-03-05 08:00:00' },
-        { id: b.id, bankName: 'B库', bankCover: '', createTime: '2024-03-02 08:00:00' },
+        { id: a.id, bankName: 'A库', bankCover: '', createTime: '2024-03-05 08:00:00', questionCount: 2 },
+        { id: b.id, bankName: 'B库', bankCover: '', createTime: '2024-03-02 08:00:00', questionCount: 1 },
       ])
     })
 

@@ -377,6 +377,19 @@ const listedBanks: Migration = {
   },
 }
 
+// The error set as a pool: a question leaves it after enough right answers in a row, a number each user sets.
+const errorPool: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('error_marks').addColumn('right_streak', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema.alterTable('error_marks').addColumn('last_run', ts, (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.createTable('error_set_settings')
+      .addColumn('user_id', ts, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('leave_after', 'integer', (c) => c.notNull())
+      .addColumn('update_time', ts, (c) => c.notNull())
+      .execute()
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0005_console': console,
@@ -388,6 +401,7 @@ export const migrations: Record<string, Migration> = {
   '0016_rate_counters': rateCounters,
   '0018_review_cards': reviewCards,
   '0019_listed_banks': listedBanks,
+  '0021_error_pool': errorPool,
 }
 
 class InCodeProvider implements MigrationProvider {

@@ -189,7 +189,7 @@ export interface TrainRecordTable {
   id: string
   user_id: string
   bank_id: string
-  mode: 'train' | 'exam' | 'review'
+  mode: 'train' | 'exam' | 'review' | 'errors'
   start_time: string
   /** JSON of the setting record */
   train_setting: string
@@ -204,6 +204,20 @@ export interface QuestionMarkTable {
   bank_id: string
   question_id: string
   create_time: string
+}
+
+/** A question of a user's error set, with the right answers given to it in a row since it entered or was last answered wrong. */
+export interface ErrorMarkTable extends QuestionMarkTable {
+  right_streak: Generated<number>
+  /** the saved run that counted last: the same run saved again counts nothing */
+  last_run: Generated<string>
+}
+
+/** 0: a question never leaves the error set by itself */
+export interface ErrorSetSettingTable {
+  user_id: string
+  leave_after: number
+  update_time: string
 }
 
 export interface NoticeTable {
@@ -331,7 +345,8 @@ export interface Database {
   collections: CollectionTable
   train_banks: TrainBankTable
   train_records: TrainRecordTable
-  error_marks: QuestionMarkTable
+  error_marks: ErrorMarkTable
+  error_set_settings: ErrorSetSettingTable
   collect_marks: QuestionMarkTable
   review_cards: ReviewCardTable
   notices: NoticeTable

@@ -1,7 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { AppError, ok } from '../envelope'
 import { requireUser, route } from '../route'
-import { removeMark, removeSet, setBanks, setDetail, type MarkTable } from '../services/marks'
+import { errorSetSetting, removeMark, removeSet, saveErrorSetSetting, setBanks, setDetail, type MarkTable } from '../services/marks'
+import { poolKinds, poolQuestions } from '../services/errorpool'
+import { errorSetXlsx } from '../services/exports'
+import { saveReview } from '../services/review'
+import { SAVE_BODY_LIMIT } from './train'
 
 // The error set and the favourite set answer the same four requests, each under its own names.
 const SETS = [
@@ -43,6 +47,21 @@ const routes: FastifyPluginAsync = async (app) => {
       return ok({}, '题目移除成功')
     })
   }
+
+  route(app, 'GET api/errors/setting', async (request) => ok(await errorSetSetting(db, requireUser(request).id)))
+
+  route(app, 'PUT api/errors/setting', async (request) => ok(await saveErrorSetSetting(db, requireUser(request).id, request.body), '设置已保存'))
+
+  route(app, 'GET api/errors/kinds', async (request) => ok(await poolKinds(db, requireUser(request).id, request.query.bankId)))
+
+  route(app, 'POST api/errors/questions', async (request) => ok(await poolQuestions(db, requireUser(request).id, request.body)))
+
+  route(app, 'POST api/errors/save', async (request) => {
+    await saveReview(db, app.config.review, requireUser(request).id, request.body.startTime, request.body.answers, 'errors')
+    return ok({}, '保存成功')
+  }, { bodyLimit: SAVE_BODY_LIMIT })
+
+  route(app, 'GET api/errors/export_xlsx/{bankId}', async (request) => ok(await errorSetXlsx(db, requireUser(request).id, request.params.bankId)))
 }
 
 export default routes

@@ -1,13 +1,16 @@
-// The user's records as a CSV or an Excel file.
+// The user's records as a CSV or an Excel file; his error set of a bank as a workbook of questions.
 import ExcelJS from 'exceljs'
 import type { Kysely } from 'kysely'
 import { isAnswerCorrect, selectedKinds } from '@zelvaro/contract'
 import { parseDateTimeText } from '../db/time'
 import type { Database } from '../db/tables'
+import { AppError } from '../envelope'
+import { writeWorkbook } from './import'
+import { setDetail } from './marks'
 import { questionsByIds } from './training'
 import { readAnswers, readSetting } from './records'
 
-const MODE_NAMES: Record<string, string> = { train: '练习', exam: '考试', review: '复习' }
+const MODE_NAMES: Record<string, string> = { train: '练习', exam: '考试', review: '复习', errors: '错题练习' }
 export const RECORD_COLUMNS = ['日期', '题库', '模式', '得分', '总分', '用时（分钟）', '各题型结果']
 
 /**
@@ -83,4 +86,22 @@ export async function recordsXlsx(db: Kysely<Database>, userId: string) {
   sheet.columns.forEach((column, i) => { column.width = [20, 24, 8, 8, 8, 12, 40][i] })
   const buffer = Buffer.from(await workbook.xlsx.writeBuffer())
   return { fileName: '答题记录.xlsx', content: buffer.toString('base64') }
+}
+
+/** A bank's name as part of a file name: no path separators, no characters file systems refuse. */
+export function fileNamePart(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = name.replace(/[\\/:*?"<>|\x00-\x1f]/g, '').replace(/^[.\s]+|[.\s]+$/g, '').slice(0, 60)
+  return cleaned === '' ? '题库' : cleaned
+}
+
+/**
+ * The user's error set of one bank in the question import template, so that it can be printed or imported
+ * into a bank of his own; read from his set as its detail shows it.
+ */
+export async function errorSetXlsx(db: Kysely<Database>, userId: string, bankId: string) {
+  const detail = await setDetail(db, 'error_marks', userId, bankId)
+  if (detail.questions.length === 0) throw new AppError(404, '没有该题库的易错题')
+  const buffer = await writeWorkbook(detail.questions.map(({ id: _id, ...question }) => question))
+  return { fileName: `易错题-${fileNamePart(detail.bank.bankName)}.xlsx`, content: buffer.toString('base64') }
 }

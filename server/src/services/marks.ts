@@ -1,6 +1,6 @@
 // The per-bank error and favourite sets: marking a question, the sets' lists and details, removal.
-import type { Kysely } from 'kysely'
-import type { MarkRecord, ReplyOf, SetBank } from '@zelvaro/contract'
+import type { Kysely, Transaction } from 'kysely'
+import { DEFAULT_LEAVE_AFTER, LEAVE_AFTER_CHOICES, type ErrorSetSetting, type MarkRecord, type ReplyOf, type SetBank } from '@zelvaro/contract'
 import { newId } from '../db/ids'
 import { nowText } from '../db/time'
 import { isUniqueViolation } from '../db/connection'
@@ -38,12 +38,15 @@ export async function marksOf(db: Kysely<Database>, table: MarkTable, userId: st
 export async function setBanks(db: Kysely<Database>, table: MarkTable, userId: string): Promise<SetBank[]> {
   const rows = await db.selectFrom(table)
     .innerJoin('banks', 'banks.id', `${table}.bank_id`)
-    .select((eb) => ['banks.id', 'banks.bank_name', 'banks.bank_cover', eb.fn.max(`${table}.create_time`).as('newest')])
+    .select((eb) => [
+      'banks.id', 'banks.bank_name', 'banks.bank_cover', eb.fn.max(`${table}.create_time`).as('newest'),
+      eb.fn.countAll<number>().as('n'),
+    ])
     .where(`${table}.user_id`, '=', userId)
     .groupBy(['banks.id', 'banks.bank_name', 'banks.bank_cover'])
     .orderBy('newest', 'desc').orderBy('banks.id', 'desc')
     .execute()
-  return rows.map((r) => ({ id: r.id, bankName: r.bank_name, bankCover: r.bank_cover, createTime: String(r.newest) }))
+  return rows.map((r) => ({ id: r.id, bankName: r.bank_name, bankCover: r.bank_cover, createTime: String(r.newest), questionCount: Number(r.n) }))
 }
 
 /** Removes the user's whole set of one bank; false when there was none. */
@@ -75,5 +78,57 @@ export async function setDetail(db: Kysely<Database>, table: MarkTable, userId: 
     bank: toRecordBank(access.bank),
     records: rows.map((r) => ({ id: r.mark_id, questionId: r.id })),
     questions: rows.map(toQuestionRecord),
+  }
+}
+
+/** The user's number of right answers in a row after which a question leaves his error set (0: never). */
+export async function errorSetSetting(db: Kysely<Database> | Transaction<Database>, userId: string): Promise<ErrorSetSetting> {
+  const row = await db.selectFrom('error_set_settings').select('leave_after').where('user_id', '=', userId).executeTakeFirst()
+  const value = Number(row?.leave_after ?? DEFAULT_LEAVE_AFTER)
+  const leaveAfter = LEAVE_AFTER_CHOICES.find((n) => n === value) ?? DEFAULT_LEAVE_AFTER
+  return { leaveAfter }
+}
+
+/** A changed number counts from the next answer on: nothing leaves the set at the change itself. */
+export async function saveErrorSetSetting(db: Kysely<Database>, userId: string, setting: ErrorSetSetting): Promise<ErrorSetSetting> {
+  const values = { leave_after: setting.leaveAfter, update_time: nowText() }
+  await db.insertInto('error_set_settings').values({ user_id: userId, ...values })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values)).execute()
+  return errorSetSetting(db, userId)
+}
+
+export interface JudgedAnswer {
+  questionId: string
+  correct: boolean
+}
+
+const IN_CHUNK = 500
+
+/**
+ * The answers of one saved run, in the caller's transaction, counted for the questions of the user's error
+ * set: a wrong answer keeps a question there and starts its count again; a right one adds to the count, and
+ * the question leaves the set once the count reaches the user's setting. A question outside the set stays out.
+ * `runKey` names the run, so that saving it again counts nothing twice.
+ */
+export async function applyPoolRule(trx: Transaction<Database>, userId: string, runKey: string, answers: JudgedAnswer[]) {
+  if (answers.length === 0) return
+  const ids = [...new Set(answers.map((a) => a.questionId))]
+  const rows: { id: string, question_id: string, right_streak: number, last_run: string }[] = []
+  for (let i = 0; i < ids.length; i += IN_CHUNK) {
+    rows.push(...await trx.selectFrom('error_marks').select(['id', 'question_id', 'right_streak', 'last_run'])
+      .where('user_id', '=', userId).where('question_id', 'in', ids.slice(i, i + IN_CHUNK)).execute())
+  }
+  if (rows.length === 0) return
+  const { leaveAfter } = await errorSetSetting(trx, userId)
+  const byQuestion = new Map(rows.map((r) => [r.question_id, r]))
+  for (const answer of answers) {
+    const row = byQuestion.get(answer.questionId)
+    if (!row || row.last_run === runKey) continue
+    const streak = answer.correct ? Number(row.right_streak) + 1 : 0
+    if (answer.correct && leaveAfter > 0 && streak >= leaveAfter) {
+      await trx.deleteFrom('error_marks').where('id', '=', row.id).execute()
+    } else {
+      await trx.updateTable('error_marks').set({ right_streak: streak, last_run: runKey }).where('id', '=', row.id).execute()
+    }
   }
 }

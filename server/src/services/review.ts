@@ -10,6 +10,7 @@ import { addDays, parseDateTimeText, startOfDayText, toDateTimeText } from '../d
 import type { Database, Question, ReviewCardTable } from '../db/tables'
 import { AppError } from '../envelope'
 import { toQuestionRecord } from './banks'
+import { applyPoolRule } from './marks'
 import { bankAccess, compareKinds, kindInfo, questionsByIds, toRecordBank } from './training'
 
 // The FSRS parameters, all of them here. No short-term steps: a question is reviewed at most once a day,
@@ -144,7 +145,7 @@ function judge(questions: Question[], answers: Pick<AnswerRecord, 'questionId' |
   })
 }
 
-/** After a practice, exam or retraining run was saved: its answers enter the schedule. */
+/** After a practice, exam or retraining run was saved: its answers enter the schedule and count for the error set. */
 export async function scheduleRun(db: Kysely<Database>, config: ReviewConfig, userId: string, setting: TrainSetting, answers: AnswerRecord[]) {
   const now = reviewNow(config)
   const questions = await questionsByIds(db, setting.bankId, answers.map((a) => a.questionId))
@@ -154,7 +155,10 @@ export async function scheduleRun(db: Kysely<Database>, config: ReviewConfig, us
     runKey: `${setting.mode}|${setting.bankId}|${setting.startTime}`,
     secondsPerQuestion: secondsPerQuestion(setting.startTime, now, judged.length),
   }
-  await db.transaction().execute((trx) => gradeAnswers(trx, config, userId, run, judged, now))
+  await db.transaction().execute(async (trx) => {
+    await gradeAnswers(trx, config, userId, run, judged, now)
+    await applyPoolRule(trx, userId, run.runKey, judged)
+  })
 }
 
 /** A question the user put into his error set himself enters the schedule as if answered wrong; one in it stays as it is. */
@@ -212,21 +216,26 @@ export async function dueQuestions(db: Kysely<Database>, config: ReviewConfig, u
 }
 
 /** The setting a review record is stored with: the kinds answered, each with its bank's score. */
-async function reviewSetting(db: Kysely<Database>, bankId: string, startTime: string, questions: Question[]): Promise<TrainSetting> {
+async function reviewSetting(db: Kysely<Database>, mode: CrossBankMode, bankId: string, startTime: string, questions: Question[]): Promise<TrainSetting> {
   const scores = new Map((await kindInfo(db, bankId)).map((k) => [k.questionType, k.singleScore]))
   const counts = new Map<string, number>()
   for (const q of questions) counts.set(q.question_type, (counts.get(q.question_type) ?? 0) + 1)
   const typeInfos: TypeInfo[] = [...counts].sort(([a], [b]) => compareKinds(a, b)).map(([type, n]) => ({
     type, totalNum: n, setNum: n, singleScore: scores.get(type) ?? 1, enable: true,
   }))
-  return { bankId, order: 'type', duration: -1, mode: 'review', startTime, scores: totalScore(typeInfos), typeInfos }
+  return { bankId, order: 'type', duration: -1, mode, startTime, scores: totalScore(typeInfos), typeInfos }
 }
 
+/** The runs whose questions may come from several banks: the review, and the practice over the error sets. */
+export type CrossBankMode = 'review' | 'errors'
+
 /**
- * Ends a review run: one record per bank (mode review) and every answer graded. Answers of a bank whose
- * use has ended meanwhile are left out; a run with nothing left to save is refused.
+ * Ends a review run (or a run over the error sets): one record per bank, every answer graded and counted for
+ * the error set. Answers of a bank whose use has ended meanwhile are left out; a run with nothing left to
+ * save is refused.
  */
-export async function saveReview(db: Kysely<Database>, config: ReviewConfig, userId: string, startTime: string, answers: ReviewAnswer[]) {
+export async function saveReview(db: Kysely<Database>, config: ReviewConfig, userId: string, startTime: string, answers: ReviewAnswer[],
+  mode: CrossBankMode = 'review') {
   const ids = answers.map((a) => a.questionId)
   if (new Set(ids).size !== ids.length) throw new AppError(400, '同一道题只能有一个答案')
   const byBank = new Map<string, ReviewAnswer[]>()
@@ -238,7 +247,7 @@ export async function saveReview(db: Kysely<Database>, config: ReviewConfig, use
     if (!access || access.via === 'none' || access.expired) continue
     const questions = await questionsByIds(db, bankId, list.map((a) => a.questionId))
     if (questions.length !== list.length) throw new AppError(400, '答案中有不属于该题库的题目')
-    runs.push({ setting: await reviewSetting(db, bankId, startTime, questions), answers: list, judged: judge(questions, list) })
+    runs.push({ setting: await reviewSetting(db, mode, bankId, startTime, questions), answers: list, judged: judge(questions, list) })
   }
   if (runs.length === 0) throw new AppError(403, '题库已过使用期')
   const seconds = secondsPerQuestion(startTime, now, runs.reduce((sum, r) => sum + r.judged.length, 0))
@@ -248,14 +257,15 @@ export async function saveReview(db: Kysely<Database>, config: ReviewConfig, use
         id: newId(),
         user_id: userId,
         bank_id: run.setting.bankId,
-        mode: 'review',
+        mode,
         start_time: startTime,
         train_setting: JSON.stringify(run.setting),
         answers: JSON.stringify(run.answers.map((a) => ({ questionId: a.questionId, userAnswer: a.userAnswer }))),
         record_time: toDateTimeText(new Date()),
       }).onConflict((oc) => oc.columns(['user_id', 'bank_id', 'mode', 'start_time']).doNothing()).execute()
-      const graded: GradedRun = { bankId: run.setting.bankId, runKey: `review|${run.setting.bankId}|${startTime}`, secondsPerQuestion: seconds }
+      const graded: GradedRun = { bankId: run.setting.bankId, runKey: `${mode}|${run.setting.bankId}|${startTime}`, secondsPerQuestion: seconds }
       await gradeAnswers(trx, config, userId, graded, run.judged, now)
+      await applyPoolRule(trx, userId, graded.runKey, run.judged)
     }
   })
 }
