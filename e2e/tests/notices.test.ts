@@ -7,6 +7,7 @@ import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import { hostileHtml } from '../../server/tests/fixtures/hostile-html'
 import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack, shot } from '../support/harness'
+import { ABOUT_NOTICE_ID, HELP_NOTICE_ID } from '@zelvaro/contract/texts'
 
 // a 1x1 PNG; padded with trailing bytes it stays a valid picture of any size
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -168,23 +169,28 @@ describe('notices', () => {
       await expect.poll(() => screenName(page)).toBe(screen)
       await expect.poll(() => topPage(page).textContent()).toContain(expected)
     }
+    // the server's current texts, edited by an operator, replace the built-in ones (the seeded words)
+    for (const [id, text] of [[HELP_NOTICE_ID, '服务器上改过的帮助'], [ABOUT_NOTICE_ID, '服务器上改过的关于']]) {
+      const file = join(stack.dataDir, `${id}.html`)
+      writeFileSync(file, `<p>${text}</p>`)
+      stack.cli('notice:edit', id, '--file', file)
+    }
     await openApp(page, stack, 'pages/mine/mine')
-    // the server's texts (the seeded notices) differ from the built-in ones in their first lines
-    await visit('pages/notice/usehelp', 'Zelvaro是一款用于学习和训练的软件')
+    await visit('pages/notice/usehelp', '服务器上改过的帮助')
     await shot(page, 'notices-help')
     await page.goBack()
-    await visit('pages/notice/aboutus', 'Zelvaro是一款辅助学习与训练的软件')
+    await visit('pages/notice/aboutus', '服务器上改过的关于')
     expect(await topPage(page).textContent()).toContain('Ombrelia出品')
     await shot(page, 'notices-about')
     await page.goBack()
 
     await stack.stopServer()
     try {
-      await visit('pages/notice/usehelp', 'Zelvaro是一个用于学习与练习的程序')
+      await visit('pages/notice/usehelp', 'Zelvaro是一款用于学习和训练的软件')
       expect(await topPage(page).locator('.info-page__heading').textContent()).toBe('使用帮助')
       await shot(page, 'notices-help-offline')
       await page.goBack()
-      await visit('pages/notice/aboutus', 'Zelvaro是一个帮助学习与练习的程序')
+      await visit('pages/notice/aboutus', 'Zelvaro是一款辅助学习与训练的软件')
     } finally {
       await stack.startServer()
     }
