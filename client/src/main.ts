@@ -7,6 +7,7 @@ import { installServices } from './app/services'
 import { installLifecycle } from './app/lifecycle'
 import { startRouter } from './platform/router'
 import { installUpdates } from './app/updates'
+import { installOutbox } from './composables/useOutbox'
 
 const app = createApp(App)
 installServices(app)
@@ -14,3 +15,4 @@ startRouter()
 installLifecycle()
 app.mount('#app')
 installUpdates()
+installOutbox()

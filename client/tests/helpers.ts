@@ -72,7 +72,7 @@ const keyPattern = (key: string) => new RegExp(`^${key.replace(/[.*+?^$()|[\]\\]
 
 /**
  * Answers the network at the fetch boundary (see FakeHandlers for the keys); a handler returns the
- * body (an envelope), or throws to simulate a transport failure.
+ * body (an envelope) or a whole `Response`, or throws to simulate a transport failure.
  */
 export function fakeServer(handlers: FakeHandlers) {
   const table = Object.entries(handlers as Record<string, FakeHandler>)
@@ -103,6 +103,8 @@ export function fakeServer(handlers: FakeHandlers) {
       ?? prefixes.find(([k]) => key.startsWith(k.slice(0, -1)))?.[1]
     if (!handler) return new Response(JSON.stringify(fail(`no handler for ${key}`)), { status: 404 })
     const reply = await handler(req)
+    // a handler may answer with its own status code
+    if (reply instanceof Response) return reply
     return new Response(typeof reply === 'string' ? reply : JSON.stringify(reply), { status: 200, headers: { 'Content-Type': 'application/json' } })
   })
   vi.stubGlobal('fetch', fetchMock)

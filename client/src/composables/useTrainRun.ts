@@ -1,12 +1,14 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { MarkRecord, TrainSetting } from '@zelvaro/contract'
-import { logError, showFailModal, showModal, showToast, switchTab } from '@/platform'
+import { StorageFullError, TransportError, logError, showFailModal, showModal, showToast, switchTab } from '@/platform'
 import { currentMobile } from '@/common/login'
 import { resumeIndex } from '@/common/question'
 import {
   RunWriter, emptyTrainInfo, getTrainInfo, readAnswers, readInfo, readSetting, removeRun, runKeys, saveTrainRecord,
   type RunKeys, type RunMode, type TrainInfo,
 } from '@/common/trainStore'
+import { addToOutbox } from '@/common/outbox'
+import { isOffline } from '@/composables/useOnline'
 import { useQuestionWalk } from '@/composables/useQuestionWalk'
 import { useRunAnswers } from '@/composables/useAnswering'
 
@@ -114,17 +116,40 @@ export function useTrainRun(mode: RunMode) {
     }
     if (saving) return
     saving = true
-    let saved = false
+    let outcome: 'saved' | 'kept' | 'failed' = 'failed'
     try {
-      saved = await saveTrainRecord(setting.value, answers.value)
+      outcome = await saveOrKeep(setting.value)
     } finally {
       saving = false
     }
     // A failed save keeps the stored run, so it can be saved later, here or after reopening it.
-    if (!saved) return
+    if (outcome === 'failed') return
     removeRun(keys.value)
     toTrainBank()
-    showToast({ title: '成功保存了记录', icon: 'success' })
+    if (outcome === 'saved') showToast({ title: '成功保存了记录', icon: 'success' })
+    else showToast({ title: '已保存到本机，联网后自动上传', icon: 'success', duration: 2500 })
+  }
+
+  /**
+   * Saves the record, or with no connection keeps it in the outbox on the device; a refusal by the
+   * server has been shown and keeps the run as it is.
+   */
+  async function saveOrKeep(s: TrainSetting): Promise<'saved' | 'kept' | 'failed'> {
+    if (!isOffline()) {
+      try {
+        return (await saveTrainRecord(s, answers.value)) ? 'saved' : 'failed'
+      } catch (e) {
+        if (!(e instanceof TransportError)) throw e
+      }
+    }
+    try {
+      addToOutbox(currentMobile(), s, answers.value, trainInfo.value.bankInfo)
+      return 'kept'
+    } catch (e) {
+      if (!(e instanceof StorageFullError)) throw e
+      void showFailModal('存储空间已满，记录未能保存到本机，请联网后再结束答题。')
+      return 'failed'
+    }
   }
 
   return {

@@ -69,6 +69,19 @@ describe('the wallet screen', () => {
     expect(w.findAll('button').map((b) => b.text())).not.toContain('充值')
   })
 
+  it('should say the amounts need the network when they do not arrive for lack of one, and show them after a pull-down', async () => {
+    let cut = true
+    walletServer({ 'GET api/wallet/info': () => (cut ? transportFailure() : ok({ wallet: walletRecord(), payment: payment() })) })
+    const w = await mountAccount()
+    expect(w.findAll('.account__section')[0].text()).toContain('需要联网才能查看')
+    expect(amounts(w)).toEqual([])
+    cut = false
+    for (const pull of state.stack.at(-1)!.ctx.pullHandlers) pull()
+    await settle()
+    expect(w.text()).not.toContain('需要联网才能查看')
+    expect(amounts(w)).toEqual(['余额￥25.5', '冻结￥3', '赠送￥1.2'])
+  })
+
   it('should push the four record lists', async () => {
     walletServer()
     const w = await mountAccount()

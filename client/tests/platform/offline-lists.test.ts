@@ -3,25 +3,28 @@ import { setStorageSync } from '@/platform'
 import { mountPage } from '../helpers'
 
 describe('a list whose first load meets a network failure', () => {
+  const RETRY = '网络不可用，下拉重试'
+  // the records and the wallet's lists exist only on the server
+  const NEEDS_NETWORK = '需要联网才能查看，联网后下拉刷新'
   it.each([
-    'pages/quebank/trainbank',
-    'pages/quebank/trainrecords',
-    'pages/quebank/boughtbank',
-    'pages/quebank/collectbank',
-    'pages/quebank/errorquestion',
-    'pages/quebank/collectquestion',
-    'pages/quebank/quebank',
-    'pages/notice/notice',
-    'pages/mine/recharge_records',
-    'pages/mine/withdraw_records',
-    'pages/mine/consume_records',
-    'pages/mine/earnings_records',
-  ])('should say so instead of loading for ever: %s', async (path) => {
+    ['pages/quebank/trainbank', RETRY],
+    ['pages/quebank/trainrecords', NEEDS_NETWORK],
+    ['pages/quebank/boughtbank', RETRY],
+    ['pages/quebank/collectbank', RETRY],
+    ['pages/quebank/errorquestion', RETRY],
+    ['pages/quebank/collectquestion', RETRY],
+    ['pages/quebank/quebank', RETRY],
+    ['pages/notice/notice', RETRY],
+    ['pages/mine/recharge_records', NEEDS_NETWORK],
+    ['pages/mine/withdraw_records', NEEDS_NETWORK],
+    ['pages/mine/consume_records', NEEDS_NETWORK],
+    ['pages/mine/earnings_records', NEEDS_NETWORK],
+  ])('should say so instead of loading for ever: %s', async (path, words) => {
     setStorageSync('token', 'tok')
     setStorageSync('clientInfo', { mobile: '13900000000' })
     vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch') }))
     const wrapper = await mountPage(path)
-    expect(wrapper.text()).toContain('网络不可用，下拉重试')
+    expect(wrapper.text()).toContain(words)
     expect(wrapper.text()).not.toContain('数据加载中...')
   })
 })

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
-import { bodyText, cancelModal, confirmModal, fail, fakeServer, mountPage, ok, settle, type FakeRequest } from '../helpers'
+import { bodyText, cancelModal, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, type FakeRequest } from '../helpers'
 import { bankOf, trainRecord } from './support'
+import { addToOutbox, outboxItems } from '@/common/outbox'
 
 const PAGE = 'pages/quebank/trainrecords'
 
@@ -138,5 +139,93 @@ describe('the record list', () => {
     await settle()
     expect(state.currentTab).toBe('pages/mine/mine')
     expect(server.calls).toHaveLength(0)
+  })
+})
+
+describe('records kept on the device', () => {
+  const MOBILE = '13800000000'
+  const pendingRows = () => [...document.querySelectorAll<HTMLElement>('.pending-row')]
+  const linkOf = (row: HTMLElement, text: string) => [...row.querySelectorAll<HTMLElement>('[role=button]')].find((e) => e.textContent?.includes(text))!
+  const keep = (minute: string, answers = 1) => {
+    const { trainSetting } = trainRecord('x', [], { startTime: `2024-05-01 10:${minute}:00`, mode: 'exam' })
+    addToOutbox(MOBILE, trainSetting, Array.from({ length: answers }, (_, i) => ({ questionId: `q${i}`, userAnswer: 'A' })), bankOf('b1'))
+    return outboxItems(MOBILE).at(-1)!.key
+  }
+  const refuse = (key: string, reason: string) => {
+    setStorageSync(`outbox_${MOBILE}`, outboxItems(MOBILE).map((i) => (i.key === key ? { ...i, reason } : i)))
+  }
+
+  it('should list them above the records as "未上传", with the reason of a refusal, and say the rest needs the network', async () => {
+    keep('01', 3)
+    refuse(keep('02'), '题库已过使用期')
+    const cutOff = () => { throw new TypeError('Failed to fetch') }
+    const server = fakeServer({ 'GET api/train/train_record_list': cutOff, 'POST api/train/save_train_record': cutOff })
+    await mountPage(PAGE)
+    expect(pendingRows().map((r) => r.querySelector('.pending-row__state')?.textContent)).toEqual(['未上传', '未上传：题库已过使用期'])
+    expect(pendingRows()[0].textContent).toContain('题库b1')
+    expect(pendingRows()[0].textContent).toContain('答题数：3')
+    expect(pendingRows()[0].textContent).toContain('答题模式：考试模式')
+    expect(bodyText()).toContain('需要联网才能查看')
+    // showing the list tried the one not refused, and kept both
+    expect(server.callsTo('POST api/train/save_train_record')).toHaveLength(1)
+    expect(outboxItems(MOBILE)).toHaveLength(2)
+  })
+
+  it('should send them when the list shows, and list them from the server once accepted', async () => {
+    keep('01')
+    let saved = false
+    const server = fakeServer({
+      'GET api/train/train_record_list': () => ok({ records: saved ? [trainRecord('r1')] : [], total: saved ? 1 : 0, banks: [bankOf('b1')] }),
+      'POST api/train/save_train_record': () => {
+        saved = true
+        return ok()
+      },
+    })
+    await mountPage(PAGE)
+    await settle()
+    expect(pendingRows()).toHaveLength(0)
+    expect(outboxItems(MOBILE)).toHaveLength(0)
+    expect(rows()).toHaveLength(1)
+    expect(bodyText()).toContain('已上传1条本机保存的记录')
+    expect(server.callsTo('GET api/train/train_record_list').length).toBeGreaterThanOrEqual(2)
+  })
+
+  it('should retry a refused one on "重试", showing the reason again when refused again', async () => {
+    const key = keep('01')
+    refuse(key, '题库已过使用期')
+    let accept = false
+    const server = fakeServer({
+      'GET api/train/train_record_list': () => ok({ records: [], total: 0, banks: [] }),
+      'POST api/train/save_train_record': () => (accept ? ok() : fail('题库已过使用期了')),
+    })
+    await mountPage(PAGE)
+    expect(server.callsTo('POST api/train/save_train_record')).toHaveLength(0)
+    linkOf(pendingRows()[0], '重试').click()
+    await settle()
+    expect(modalText()).toBe('题库已过使用期了')
+    await confirmModal()
+    expect(pendingRows()[0].textContent).toContain('未上传：题库已过使用期了')
+    accept = true
+    linkOf(pendingRows()[0], '重试').click()
+    await settle()
+    expect(pendingRows()).toHaveLength(0)
+    expect(server.callsTo('POST api/train/save_train_record')).toHaveLength(2)
+  })
+
+  it('should discard one only once the user confirmed', async () => {
+    keep('01')
+    const second = keep('02')
+    refuse(second, '题库已过使用期')
+    fakeServer({ 'GET api/train/train_record_list': () => ok({ records: [], total: 0, banks: [] }), 'POST api/train/save_train_record': () => { throw new TypeError('Failed to fetch') } })
+    await mountPage(PAGE)
+    linkOf(pendingRows()[1], '丢弃').click()
+    await settle()
+    expect(modalText()).toContain('确定要丢弃这条未上传的记录吗？')
+    await cancelModal()
+    expect(pendingRows()).toHaveLength(2)
+    linkOf(pendingRows()[1], '丢弃').click()
+    await confirmModal()
+    expect(pendingRows()).toHaveLength(1)
+    expect(outboxItems(MOBILE).map((i) => i.key)).not.toContain(second)
   })
 })

@@ -4,6 +4,7 @@ import type { AnswerRecord, Question, TrainSetting } from '@zelvaro/contract'
 import { getStorageSync, setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
 import { readInfo, runKeys, writeInfo } from '@/common/trainStore'
+import { outboxItems } from '@/common/outbox'
 import { formatDateTime } from '@/util/tool'
 import { cancelModal, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, toastText, type FakeHandler } from '../helpers'
 import { bankInfo, client, question, refuseWrites, setting } from './support'
@@ -247,9 +248,11 @@ describe('ending a run', () => {
     ['not saved', ['confirm', 'cancel'], 'ok', false, '练习结束', true],
     ['saved', ['confirm', 'confirm'], 'ok', false, '成功保存了记录', true],
     ['refused by the server', ['confirm', 'confirm'], 'fail', true, '', false],
-    ['cut off from the server', ['confirm', 'confirm'], 'transport', true, '网络请求失败', false],
+    ['cut off from the server, kept on the device', ['confirm', 'confirm'], 'transport', false, '已保存到本机，联网后自动上传', true],
+    ['saved with no connection, kept on the device', ['confirm', 'confirm'], 'offline', false, '已保存到本机，联网后自动上传', true],
   ] as const)('%s', async (_, buttons, reply, keysKept, toast, toPracticeList) => {
     const keys = storeRun('train', {}, [{ questionId: 'q1', userAnswer: 'B' }])
+    if (reply === 'offline') vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
     const server = runServer({
       'POST api/train/save_train_record': () => {
         if (reply === 'transport') throw new TypeError('Failed to fetch')
@@ -270,10 +273,27 @@ describe('ending a run', () => {
     expect(getStorageSync(keys.info) !== '').toBe(keysKept)
     if (toast) expect(toastText()).toContain(toast)
     if (reply === 'fail' && buttons[1] === 'confirm') expect(modalText()).toBe('保存失败')
-    if (buttons[1] === 'confirm') {
-      expect(server.callsTo('POST api/train/save_train_record')[0].body).toEqual({ trainSetting: setting(), answers: [{ questionId: 'q1', userAnswer: 'B' }] })
-    }
+    const saves = server.callsTo('POST api/train/save_train_record')
+    if (reply === 'offline') expect(saves).toHaveLength(0)
+    else if (buttons[1] === 'confirm') expect(saves[0].body).toEqual({ trainSetting: setting(), answers: [{ questionId: 'q1', userAnswer: 'B' }] })
+    const kept = reply === 'transport' || reply === 'offline'
+    expect(outboxItems(MOBILE).map(({ trainSetting, answers, bank }) => ({ trainSetting, answers, bank: bank.bankName })))
+      .toEqual(kept ? [{ trainSetting: setting(), answers: [{ questionId: 'q1', userAnswer: 'B' }], bank: bankInfo.bankName }] : [])
     expect(state.stack.length === 0 || state.stack.at(-1)!.route.path === 'pages/quebank/trainbank').toBe(toPracticeList)
+  })
+
+  it('should keep the run when neither the server nor the device can take the record', async () => {
+    const keys = storeRun('exam', { duration: 30, startTime: formatDateTime(new Date()) }, [{ questionId: 'q1', userAnswer: 'A' }])
+    runServer({ 'POST api/train/save_train_record': () => { throw new TypeError('Failed to fetch') } })
+    refuseWrites((k) => k.startsWith('outbox_'))
+    await open('exam')
+    await clickText('结束考试')
+    await confirmModal()
+    await confirmModal()
+    expect(modalText()).toBe('存储空间已满，记录未能保存到本机，请联网后再结束答题。')
+    expect(getStorageSync(keys.answer)).toEqual([{ questionId: 'q1', userAnswer: 'A' }])
+    expect(getStorageSync(keys.setting)).not.toBe('')
+    expect(state.stack.at(-1)!.route.path).toBe('pages/quebank/examtrain')
   })
 
   it('should retry a refused save with the same answers and then remove the run', async () => {

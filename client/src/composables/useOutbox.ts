@@ -1,0 +1,53 @@
+import { computed } from 'vue'
+import { logError, showFailModal, showModal, showToast } from '@/platform'
+import { currentMobile, hasUserLogin } from '@/common/login'
+import { outboxItems, outboxVersion, removeFromOutbox, sendOutbox, type RoundResult } from '@/common/outbox'
+
+/** Sends the logged-in user's outbox in the background; says so when records went up. */
+export async function flushOutbox(): Promise<RoundResult | null> {
+  if (!hasUserLogin()) return null
+  const result = await sendOutbox(currentMobile())
+  if (result.accepted) showToast({ title: `已上传${result.accepted}条本机保存的记录`, icon: 'success' })
+  return result
+}
+
+let installed = false
+
+/** At every start and whenever the connection returns, the outbox goes to the server. */
+export function installOutbox() {
+  if (installed) return
+  installed = true
+  window.addEventListener('online', () => { flushOutbox().catch(logError) })
+  flushOutbox().catch(logError)
+}
+
+/** The logged-in user's outbox for a list: its items, a retry and a discard of one. */
+export function useOutbox() {
+  const items = computed(() => {
+    void outboxVersion.value
+    return outboxItems(currentMobile())
+  })
+
+  async function retry(key: string) {
+    const result = await sendOutbox(currentMobile(), key)
+    if (result.busy) showToast('正在上传，请稍候')
+    else if (result.accepted) showToast({ title: '已上传', icon: 'success' })
+    else if (result.refused) {
+      const reason = outboxItems(currentMobile()).find((i) => i.key === key)?.reason
+      if (reason) void showFailModal(reason)
+    } else if (result.stopped === 'login') showToast({ title: '请重新登录后再上传', icon: 'error' })
+    else if (result.stopped) showToast({ title: result.stopped === 'network' ? '网络不可用' : '服务器暂时无法保存，请稍后重试', icon: 'error' })
+  }
+
+  async function discard(key: string) {
+    const { confirm } = await showModal({ title: '提示', content: '确定要丢弃这条未上传的记录吗？丢弃后无法恢复。' })
+    if (!confirm) {
+      showToast('已取消操作')
+      return
+    }
+    removeFromOutbox(currentMobile(), key)
+    showToast('已丢弃')
+  }
+
+  return { items, retry, discard }
+}
