@@ -1,10 +1,10 @@
 // The unfinished practice and exam runs kept on the device, keyed by user, bank and mode.
-import type { AnswerRecord, MarkRecord, Question, QuestionOption, TrainSetting } from '@zelvaro/contract'
+import type { AnswerRecord, MarkRecord, Question, QuestionOption, TrainMode, TrainSetting } from '@zelvaro/contract'
 import { StorageFullError, getStorageSync, removeStorageSync, setStorageSync, showFailModal } from '@/platform'
 import { replyData } from '@/common/request'
 import { postTrainDetails, postTrainRecord, type TrainDetailsReply } from '@/api/train'
 
-export type RunMode = 'train' | 'exam' | 'review'
+export type RunMode = TrainMode
 
 export type BankInfo = Partial<TrainDetailsReply['bank']>
 

@@ -12,14 +12,14 @@ import { isOffline } from '@/composables/useOnline'
 import { useQuestionWalk } from '@/composables/useQuestionWalk'
 import { useRunAnswers } from '@/composables/useAnswering'
 
-const WORDS: Record<RunMode, { name: string, ended: string }> = {
+const WORDS = {
   train: { name: '练习', ended: '练习结束' },
   exam: { name: '考试', ended: '考试结束' },
   review: { name: '复习', ended: '复习结束' },
-}
+} satisfies Partial<Record<RunMode, { name: string, ended: string }>>
 
 /** What the practice run and the exam run share: opening, storing every answer, ending and saving. */
-export function useTrainRun(mode: RunMode) {
+export function useTrainRun(mode: keyof typeof WORDS) {
   const loadingQuestions = ref(true)
   const autoNext = ref(true)
   const keys = ref<RunKeys>({ setting: '', answer: '', info: '' })
