@@ -13,6 +13,7 @@ import { feedback } from './feedback'
 import { banks } from './banks'
 import { review } from './review'
 import { exportsArea } from './exports'
+import { reports } from './reports'
 
 export const endpoints = {
   ...accounts,
@@ -28,6 +29,7 @@ export const endpoints = {
   ...banks,
   ...review,
   ...exportsArea,
+  ...reports,
 }
 
 export type EndpointTable = typeof endpoints

@@ -22,3 +22,12 @@ export const BIRTH_TOO_EARLY = '生日不能早于1920年'
 export const MOBILE_LENGTH = 11
 /** The SMS code: 6 digits. */
 export const AUTHCODE_LENGTH = 6
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+
+/** Length as a reader counts it: an emoji or a letter with its accents is one character. */
+export function charCount(text: string): number {
+  let n = 0
+  for (const _ of graphemes.segment(text)) n += 1
+  return n
+}

@@ -74,6 +74,11 @@ export interface ReviewConfig {
   clockOffsetDays: number
 }
 
+export interface ReportConfig {
+  /** reports of faulty questions one user may send in a calendar day */
+  perDay: number
+}
+
 export interface Config {
   port: number
   host: string
@@ -93,6 +98,7 @@ export interface Config {
   maxBankPriceFen: number
   payment: PaymentConfig
   review: ReviewConfig
+  reports: ReportConfig
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -213,5 +219,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxBankPriceFen: maxBankPriceSetting(env),
     payment: paymentConfig(env, nodeEnv),
     review: reviewConfig(env, nodeEnv),
+    reports: { perDay: positiveIntSetting(env, 'REPORTS_PER_DAY', 20) },
   }
 }

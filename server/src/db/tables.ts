@@ -228,6 +228,8 @@ export interface NoticeTable {
   notice_content: string
   read_num: number
   create_time: string
+  /** null for a notice to everyone; otherwise the one user who sees it */
+  user_id: Generated<string | null>
 }
 
 export interface NoticeReadTable {
@@ -328,6 +330,21 @@ export interface ReviewCardTable {
   create_time: string
 }
 
+/** A user's report that a question is faulty; answering closes it. */
+export interface QuestionReportTable {
+  id: string
+  user_id: string
+  bank_id: string
+  question_id: string
+  kind: string
+  content: string
+  status: 'open' | 'answered'
+  answer: Generated<string>
+  answer_time: string | null
+  answerer_id: string | null
+  create_time: string
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -359,6 +376,7 @@ export interface Database {
   feedback: FeedbackTable
   question_changes: QuestionChangeTable
   operator_logs: OperatorLogTable
+  question_reports: QuestionReportTable
 }
 
 export type User = Selectable<UserTable>

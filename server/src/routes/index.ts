@@ -13,6 +13,7 @@ import feedback from './feedback'
 import banks from './banks'
 import review from './review'
 import exportsRoutes from './exports'
+import reports from './reports'
 
 // Every area is one plugin under /train_api; inside it, routes start with "/api/" (session needed)
 // or "/public/" (session optional). The session check itself is the onRequest hook in app.ts.
@@ -33,4 +34,5 @@ export async function registerRoutes(app: FastifyInstance) {
   await app.register(banks, { prefix })
   await app.register(review, { prefix })
   await app.register(exportsRoutes, { prefix })
+  await app.register(reports, { prefix })
 }

@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
 import type { Notice, NoticeListItem, NoticeListReply } from '@zelvaro/contract'
-import type { Database, NoticeTable } from '../db/tables'
+import type { Database, Notice as NoticeRow } from '../db/tables'
 import { newId } from '../db/ids'
 import { nowText } from '../db/time'
 import { page, type Paging } from '../db/paging'
@@ -10,16 +10,24 @@ export const NOTICE_TITLE_MAX = 100
 export const NOTICE_CONTENT_MAX_BYTES = 1024 * 1024
 export const DEFAULT_NOTICE_AUTHOR = 'Zelvaro官方'
 
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+import { charCount } from '@zelvaro/contract'
 
-/** Length as a reader counts it: an emoji or a letter with its accents is one character. */
-export function charCount(text: string): number {
-  let n = 0
-  for (const _ of graphemes.segment(text)) n += 1
-  return n
+export { charCount }
+
+/**
+ * The notices a reader sees: those to everyone, and a logged-in user's own ones too; a notice meant
+ * for one user is never shown to another, nor without a login.
+ */
+function seenBy(userId: string | null) {
+  return (eb: ExpressionBuilder<Database, 'notices'>) => userId
+    ? eb.or([eb('notices.user_id', 'is', null), eb('notices.user_id', '=', userId)])
+    : eb('notices.user_id', 'is', null)
 }
 
-function toListItem(row: Pick<NoticeTable, 'id' | 'notice_title' | 'notice_cover' | 'create_time'>): NoticeListItem {
+/** Operators manage the notices to everyone only; the ones meant for a user are his. */
+const toEveryone = (eb: ExpressionBuilder<Database, 'notices'>) => eb('notices.user_id', 'is', null)
+
+function toListItem(row: Pick<NoticeRow, 'id' | 'notice_title' | 'notice_cover' | 'create_time'>): NoticeListItem {
   // a cover is shown as a picture: only an address the sanitiser would let through goes out
   const cover = PICTURE_SRC.test(row.notice_cover) ? row.notice_cover : ''
   return { id: row.id, noticeTitle: row.notice_title, noticeCover: cover, createTime: row.create_time }
@@ -29,7 +37,7 @@ function toListItem(row: Pick<NoticeTable, 'id' | 'notice_title' | 'notice_cover
 export async function listNotices(
   db: Kysely<Database>, paging: Paging, userId: string | null,
 ): Promise<NoticeListReply> {
-  const { rows, total } = await page(db.selectFrom('notices'), paging, (query) => query
+  const { rows, total } = await page(db.selectFrom('notices').where(seenBy(userId)), paging, (query) => query
     .select(['id', 'notice_title', 'notice_cover', 'create_time']).orderBy('create_time', 'desc').orderBy('id', 'desc'))
   const reply: NoticeListReply = { notices: rows.map(toListItem), total }
   if (userId) {
@@ -48,7 +56,8 @@ export async function listNotices(
  */
 export async function viewNotice(db: Kysely<Database>, id: string, userId: string | null): Promise<Notice | null> {
   return db.transaction().execute(async (trx) => {
-    const updated = await trx.updateTable('notices').set((eb) => ({ read_num: eb('read_num', '+', 1) })).where('id', '=', id).executeTakeFirst()
+    const updated = await trx.updateTable('notices').set((eb) => ({ read_num: eb('read_num', '+', 1) }))
+      .where('id', '=', id).where(seenBy(userId)).executeTakeFirst()
     if (Number(updated.numUpdatedRows) === 0) return null
     if (userId) {
       await trx.insertInto('notice_reads').values({ user_id: userId, notice_id: id, create_time: nowText() })
@@ -71,10 +80,37 @@ export async function setAllRead(db: Kysely<Database>, userId: string): Promise<
     .columns(['user_id', 'notice_id', 'create_time'])
     .expression((eb) => eb.selectFrom('notices').select([
       sql<string>`${userId}`.as('user_id'), 'notices.id as notice_id', sql<string>`${now}`.as('create_time'),
-    // SQLite reads "SELECT ... ON CONFLICT" as a join unless the select has a WHERE
-    ]).where(sql<boolean>`1 = 1`))
+    // (a WHERE is needed anyway: SQLite reads "SELECT ... ON CONFLICT" as a join without one)
+    ]).where(seenBy(userId)))
     .onConflict((oc) => oc.columns(['user_id', 'notice_id']).doNothing())
     .execute()
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
+}
+
+/** A plain text as notice HTML: escaped, its line breaks kept. */
+export function plainTextHtml(text: string): string {
+  return text.split(/\r?\n/).map((line) => `<p>${escapeHtml(line)}</p>`).join('')
+}
+
+/** Sends one user a notice of his own; `text` is plain text (it may come from anyone) and is escaped. */
+export async function sendUserNotice(
+  trx: Transaction<Database>, userId: string, notice: { title: string, text: string, author: string },
+): Promise<string> {
+  const id = newId()
+  await trx.insertInto('notices').values({
+    id,
+    notice_title: notice.title,
+    notice_cover: '',
+    author_name: notice.author || DEFAULT_NOTICE_AUTHOR,
+    notice_content: plainTextHtml(notice.text),
+    read_num: 0,
+    create_time: nowText(),
+    user_id: userId,
+  }).execute()
+  return id
 }
 
 export interface NoticeInput {
@@ -123,18 +159,19 @@ export async function editNotice(db: Kysely<Database>, id: string, changes: Part
   if (changes.cover !== undefined) set.notice_cover = changes.cover
   if (changes.author !== undefined) set.author_name = changes.author.trim() || DEFAULT_NOTICE_AUTHOR
   if (Object.keys(set).length === 0) {
-    return !!await db.selectFrom('notices').select('id').where('id', '=', id).executeTakeFirst()
+    return !!await db.selectFrom('notices').select('id').where('id', '=', id).where(toEveryone).executeTakeFirst()
   }
-  const result = await db.updateTable('notices').set(set).where('id', '=', id).executeTakeFirst()
+  const result = await db.updateTable('notices').set(set).where('id', '=', id).where(toEveryone).executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
 
 /** Removes a notice with its read marks; false when there is no such notice. */
 export async function removeNotice(db: Kysely<Database>, id: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    const result = await trx.deleteFrom('notices').where('id', '=', id).where(toEveryone).executeTakeFirst()
+    if (Number(result.numDeletedRows) === 0) return false
     await trx.deleteFrom('notice_reads').where('notice_id', '=', id).execute()
-    const result = await trx.deleteFrom('notices').where('id', '=', id).executeTakeFirst()
-    return Number(result.numDeletedRows) > 0
+    return true
   })
 }
 
@@ -149,7 +186,7 @@ export interface StoredNotice {
   createTime: string
 }
 
-function toStored(row: NoticeTable): StoredNotice {
+function toStored(row: NoticeRow): StoredNotice {
   return {
     id: row.id, title: row.notice_title, cover: row.notice_cover, author: row.author_name,
     content: row.notice_content, readNum: Number(row.read_num), createTime: row.create_time,
@@ -157,13 +194,13 @@ function toStored(row: NoticeTable): StoredNotice {
 }
 
 export async function storedNotice(db: Kysely<Database>, id: string): Promise<StoredNotice | null> {
-  const row = await db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
+  const row = await db.selectFrom('notices').selectAll().where('id', '=', id).where(toEveryone).executeTakeFirst()
   return row ? toStored(row) : null
 }
 
 /** A page of notices as operators manage them, newest first, with their views; the contents left out. */
 export async function noticePage(db: Kysely<Database>, paging: Paging): Promise<{ notices: Omit<StoredNotice, 'content'>[], total: number }> {
-  const { rows, total } = await page(db.selectFrom('notices'), paging, (query) => query
+  const { rows, total } = await page(db.selectFrom('notices').where(toEveryone), paging, (query) => query
     .select(['id', 'notice_title', 'notice_cover', 'author_name', 'read_num', 'create_time'])
     .orderBy('create_time', 'desc').orderBy('id', 'desc'))
   return {
@@ -176,5 +213,5 @@ export async function noticePage(db: Kysely<Database>, paging: Paging): Promise<
 
 /** The few fields that name a notice (the console's log line); undefined when there is none. */
 export async function findNotice(db: Kysely<Database>, id: string) {
-  return db.selectFrom('notices').select(['id', 'notice_title', 'notice_cover']).where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('notices').select(['id', 'notice_title', 'notice_cover']).where('id', '=', id).where(toEveryone).executeTakeFirst()
 }

@@ -160,7 +160,7 @@ export function checkNotice(input: NoticeFields) {
 }
 
 export async function operatorNotices(db: Kysely<Database>, paging: Paging) {
-  const { rows, total } = await page(db.selectFrom('notices'), paging,
+  const { rows, total } = await page(db.selectFrom('notices').where('user_id', 'is', null), paging,
     (query) => query.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc'))
   return {
     notices: rows.map((r) => ({
