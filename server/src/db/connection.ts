@@ -1,9 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './tables'
+import { lazy } from '../lazy'
+
+// a SQLite install never loads the PostgreSQL driver
+const pgDriver = lazy<typeof pg>('pg')
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -26,13 +30,13 @@ export interface DbOptions {
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20 || oid === 1700) return (value: string) => Number(value)
-    return pg.types.getTypeParser(oid, format as 'text')
+    return pgDriver().types.getTypeParser(oid, format as 'text')
   },
 }
 
 export function openDb(options: DbOptions): Db {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
+    const pool = new (pgDriver().Pool)({
       connectionString: options.databaseUrl,
       max: 10,
       types: pgTypes as pg.CustomTypesConfig,

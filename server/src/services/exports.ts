@@ -1,5 +1,4 @@
 // The user's records as a CSV or an Excel file; his error set of a bank as a workbook of questions.
-import ExcelJS from 'exceljs'
 import type { Kysely } from 'kysely'
 import { isAnswerCorrect, selectedKinds } from '@zelvaro/contract'
 import { parseDateTimeText } from '../db/time'
@@ -78,6 +77,8 @@ export async function recordsCsv(db: Kysely<Database>, userId: string) {
 
 /** The same rows as a workbook, sent as base64. */
 export async function recordsXlsx(db: Kysely<Database>, userId: string) {
+  // the workbook library is loaded on the first export only
+  const { default: ExcelJS } = await import('exceljs')
   const workbook = new ExcelJS.Workbook()
   const sheet = workbook.addWorksheet('答题记录')
   // cells are written as values, never as formulas, so a bank name cannot become one

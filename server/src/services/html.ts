@@ -1,5 +1,8 @@
-import sanitizeHtml from 'sanitize-html'
+import type sanitizeHtml from 'sanitize-html'
 import { LINK_HREF, PICTURE_SRC, RICH_TEXT_ATTRIBUTES, RICH_TEXT_STYLES, RICH_TEXT_TAGS } from '@zelvaro/contract'
+import { lazy } from '../lazy'
+
+const sanitizer = lazy<typeof sanitizeHtml>('sanitize-html')
 
 // Rich text from operators and editors is stored as written and cleaned each time it is served,
 // so a tightened rule applies to old texts too. What survives: formatting tags, links to http(s)
@@ -49,5 +52,5 @@ const options: sanitizeHtml.IOptions = {
 
 /** The served form of a rich text: only what the allow-list above keeps. */
 export function cleanHtml(html: string): string {
-  return sanitizeHtml(html ?? '', options)
+  return sanitizer()(html ?? '', options)
 }

@@ -2,7 +2,6 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import sharp from 'sharp'
 import { newId } from '../db/ids'
 import { AppError } from '../envelope'
 
@@ -35,6 +34,8 @@ function limitText(bytes: number) {
 export async function reencodePicture(bytes: Buffer): Promise<{ bytes: Buffer, type: ImageType }> {
   const type = detectImageType(bytes)
   if (!type) throw new AppError(400, NOT_A_PICTURE)
+  // sharp is loaded on the first picture: most of the time the server holds none
+  const { default: sharp } = await import('sharp')
   try {
     // rotate() first applies the orientation that the stripped EXIF would have told
     const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS, animated: false }).rotate()

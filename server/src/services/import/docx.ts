@@ -1,4 +1,3 @@
-import mammoth from 'mammoth'
 import { parseText } from './text'
 import type { ImportBatch } from './types'
 import { archiveProblem } from './zip'
@@ -10,6 +9,8 @@ export async function parseDocx(data: Buffer): Promise<ImportBatch> {
   if (problem) return { items: [], ignored: [{ line: 0, msg: `${problem}（应为 .docx 格式）` }] }
   let text: string
   try {
+    // loaded on the first Word paper only
+    const { default: mammoth } = await import('mammoth')
     text = (await mammoth.extractRawText({ buffer: data })).value
   } catch {
     return { items: [], ignored: [{ line: 0, msg: '无法读取这个 Word 文件（应为 .docx 格式）' }] }

@@ -1,4 +1,4 @@
-import ExcelJS from 'exceljs'
+import type ExcelJS from 'exceljs'
 import type { QuestionInput } from '../questions'
 import { finishQuestion, kindFromLabel } from './recognise'
 import type { ImportBatch, ImportProblem } from './types'
@@ -19,13 +19,18 @@ const EXAMPLES: QuestionInput[] = [
   { questionType: '简答题', questionInfo: '简述光合作用的意义。', options: [], questionImgs: [], questionAnswer: '把光能转化为化学能，放出氧气。', questionAnalyse: '' },
 ]
 
+// the workbook library is loaded on the first template or import that needs it
+async function workbookClass() {
+  return (await import('exceljs')).default.Workbook
+}
+
 function opts(infos: string[]) {
   return infos.map((option_info, i) => ({ option_tag: OPTION_TAGS[i]!, option_info }))
 }
 
 /** The workbook of the template: the given questions (the examples when none are given), one a row. */
 export async function writeWorkbook(questions: QuestionInput[] = EXAMPLES): Promise<Buffer> {
-  const book = new ExcelJS.Workbook()
+  const book = new (await workbookClass())()
   const sheet = book.addWorksheet(SHEET)
   sheet.columns = HEADINGS.map((header) => ({
     header, width: header === '题目' || header === '解析' ? 40 : header === '题型' || header === '答案' ? 10 : 16,
@@ -66,7 +71,7 @@ function cellText(value: ExcelJS.CellValue): string {
 export async function parseWorkbook(data: Buffer): Promise<ImportBatch> {
   const problem = archiveProblem(data, 'Excel')
   if (problem) return { items: [], ignored: [{ line: 0, msg: `${problem}（应为 .xlsx 格式）` }] }
-  const book = new ExcelJS.Workbook()
+  const book = new (await workbookClass())()
   try {
     await book.xlsx.load(data as unknown as ArrayBuffer)
   } catch {

@@ -1,7 +1,8 @@
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
 import type { AlipayConfig } from '../../config'
 import { AppError } from '../../envelope'
 import { ORDER_TIMEOUT, yuanText, type PayChannel, type PaymentOrder, type PaymentProvider } from './provider'
+import { alipaySdk } from './sdk'
 
 // The real provider, through Alipay's own SDK: the in-app payment (alipay.trade.app.pay), the phone
 // web payment (alipay.trade.wap.pay) and RSA2 notification signatures.
@@ -17,7 +18,7 @@ export class AlipayProvider implements PaymentProvider {
     this.appId = options.appId
     this.notifyUrl = options.notifyUrl
     this.returnUrl = options.returnUrl
-    this.sdk = new AlipaySdk({
+    this.sdk = new (alipaySdk().AlipaySdk)({
       appId: options.appId,
       privateKey: options.privateKey,
       alipayPublicKey: options.alipayPublicKey,

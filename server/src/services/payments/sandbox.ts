@@ -1,7 +1,8 @@
 import { createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto'
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
 import { nowText } from '../../db/time'
 import { ORDER_TIMEOUT, signNotification, yuanText, type PaymentOrder, type PaymentProvider } from './provider'
+import { alipaySdk } from './sdk'
 
 // The payment of development and tests, all on one machine. It speaks Alipay's formats with a key of
 // its own: the order text is signed as Alipay's SDK signs it and points at our cashier page; the
@@ -35,7 +36,7 @@ export class SandboxProvider implements PaymentProvider {
     this.privateKey = privateKey || processKey()
     const publicKey = createPublicKey(this.privateKey).export({ type: 'spki', format: 'pem' }).toString()
     // The sandbox plays both sides with one key pair: it signs as the app and as the provider.
-    this.sdk = new AlipaySdk({
+    this.sdk = new (alipaySdk().AlipaySdk)({
       appId: SANDBOX_APP_ID,
       privateKey: this.privateKey,
       alipayPublicKey: publicKey,
