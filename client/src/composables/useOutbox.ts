@@ -12,13 +12,32 @@ export async function flushOutbox(): Promise<RoundResult | null> {
 }
 
 let installed = false
+const FIRST_RETRY_MS = 30_000
+const LONGEST_RETRY_MS = 5 * 60_000
+let retryMs = FIRST_RETRY_MS
+let retryTimer: ReturnType<typeof setTimeout> | undefined
+
+/** A round cut short by the network or the server is tried again later, less often each time. */
+async function flushAndRetry() {
+  clearTimeout(retryTimer)
+  const result = await flushOutbox()
+  if (result?.stopped === 'network' || result?.stopped === 'server') {
+    retryTimer = setTimeout(() => { flushAndRetry().catch(logError) }, retryMs)
+    retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS)
+  } else {
+    retryMs = FIRST_RETRY_MS
+  }
+}
 
 /** At every start and whenever the connection returns, the outbox goes to the server. */
 export function installOutbox() {
   if (installed) return
   installed = true
-  window.addEventListener('online', () => { flushOutbox().catch(logError) })
-  flushOutbox().catch(logError)
+  window.addEventListener('online', () => {
+    retryMs = FIRST_RETRY_MS
+    flushAndRetry().catch(logError)
+  })
+  flushAndRetry().catch(logError)
 }
 
 /** The logged-in user's outbox for a list: its items, a retry and a discard of one. */

@@ -8,6 +8,7 @@ import {
   type RunKeys, type RunMode, type TrainInfo,
 } from '@/common/trainStore'
 import { addToOutbox } from '@/common/outbox'
+import { keepQuestions, keptQuestions, sameChoice } from '@/common/offlineCopies'
 import { isOffline } from '@/composables/useOnline'
 import { useQuestionWalk } from '@/composables/useQuestionWalk'
 import { useRunAnswers } from '@/composables/useAnswering'
@@ -45,10 +46,18 @@ export function useTrainRun(mode: keyof typeof WORDS) {
   }
 
   async function fetchQuestions() {
-    if (!setting.value) return
+    const s = setting.value
+    if (!s) return
     let got: Awaited<ReturnType<typeof getTrainInfo>> = null
     try {
-      got = await getTrainInfo(setting.value)
+      got = await getTrainInfo(s)
+    } catch (e) {
+      if (!(e instanceof TransportError)) throw e
+      // no connection: the questions this bank's last run was given do, when chosen alike
+      const kept = keptQuestions(currentMobile(), s.bankId)
+      if (!kept || !sameChoice(kept.setting, s)) throw e
+      got = kept
+      showToast('离线，使用本机保存的题目')
     } finally {
       loadingQuestions.value = false
     }
@@ -56,6 +65,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     trainInfo.value = { ...trainInfo.value, bankInfo: got.bankInfo, questions: got.questions }
     walk.setIndex(0)
     writeInfo()
+    keepQuestions(currentMobile(), s, got.bankInfo, got.questions)
   }
 
   /** Reads the stored run; fetches the questions when none are stored. */

@@ -28,13 +28,16 @@ function isQuotaError(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e.code === 22)
 }
 
-/** Writes a value; a full storage is reported with a toast and thrown, never dropped silently. */
-export function setStorageSync(key: string, value: unknown): void {
+/**
+ * Writes a value; a full storage is reported with a toast and thrown, never dropped silently.
+ * A copy the app can do without (`quiet`) is only thrown: the caller makes room or gives it up.
+ */
+export function setStorageSync(key: string, value: unknown, options: { quiet?: boolean } = {}): void {
   try {
     localStorage.setItem(key, JSON.stringify(value))
   } catch (e) {
     if (isQuotaError(e)) {
-      showToast({ title: '存储空间已满，数据未能保存', icon: 'error' })
+      if (!options.quiet) showToast({ title: '存储空间已满，数据未能保存', icon: 'error' })
       throw new StorageFullError(key)
     }
     throw e

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TrainSetting } from '@zelvaro/contract'
 import { getStorageSync, setStorageSync } from '@/platform'
 import { addToOutbox, judgeReply, outboxItems, releaseLease, sendOutbox, takeLease } from '@/common/outbox'
-import { fail, fakeServer, ok } from '../helpers'
+import { installOutbox } from '@/composables/useOutbox'
+import { fail, fakeServer, ok, toastText } from '../helpers'
 import { setting } from './support'
 
 const MOBILE = '13800000000'
@@ -129,5 +130,41 @@ describe('one sender across tabs', () => {
     expect(request).toHaveBeenCalledWith('zelvaro-outbox', { ifAvailable: true }, expect.any(Function))
     expect(server.calls).toHaveLength(1)
     expect(getStorageSync('outbox-lease')).toBe('')
+  })
+})
+
+describe('sending in the background', () => {
+  it('should send at the start, try again later after a lost connection, and at once when the connection returns', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    setStorageSync('clientInfo', { mobile: MOBILE })
+    addToOutbox(MOBILE, run(1), [])
+    let online = false
+    const server = fakeServer({
+      'POST api/train/save_train_record': () => {
+        if (!online) throw new TypeError('Failed to fetch')
+        return ok()
+      },
+    })
+    installOutbox()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(server.calls).toHaveLength(2)
+    // less often each time
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(server.calls).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(server.calls).toHaveLength(3)
+
+    addToOutbox(MOBILE, run(2), [])
+    online = true
+    window.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls.map((c) => startOf(c.body))).toEqual(['01', '01', '01', '01', '02'])
+    expect(outboxItems(MOBILE)).toEqual([])
+    expect(toastText()).toContain('已上传2条本机保存的记录')
+    // nothing left: no more tries
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(server.calls).toHaveLength(5)
   })
 })

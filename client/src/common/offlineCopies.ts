@@ -1,0 +1,98 @@
+// Copies kept on the device so that training goes on without a connection: the practice list as
+// it last showed, and for a few banks the questions of the last run's setting. They are copies the
+// app can do without: a full storage drops the oldest, never an open run's own keys.
+import type { TrainBank, TrainSetting } from '@zelvaro/contract'
+import { getStorageSync, removeStorageSync, setStorageSync, StorageFullError } from '@/platform'
+import { packInfo, readInfo, readSetting, type BankInfo } from '@/common/trainStore'
+import type { Question } from '@zelvaro/contract'
+
+/** Banks whose questions are kept; the one used longest ago goes first. */
+export const KEPT_BANKS = 3
+/** A run's questions larger than this (characters of stored text) are not copied. */
+export const KEPT_MAX_CHARS = 400_000
+
+const trainBanksKey = (mobile: string) => `lastshown_${mobile}_trainbanks`
+const keptIndexKey = (mobile: string) => `kept_${mobile}`
+const keptKeys = (mobile: string, bankId: string) => ({ setting: `kept_${mobile}_${bankId}_setting`, info: `kept_${mobile}_${bankId}_info` })
+
+/** True when written; a full storage gives false and leaves the key as it was. */
+function writeQuietly(key: string, value: unknown): boolean {
+  try {
+    setStorageSync(key, value, { quiet: true })
+    return true
+  } catch (e) {
+    if (e instanceof StorageFullError) return false
+    throw e
+  }
+}
+
+export function rememberTrainBanks(mobile: string, rows: TrainBank[]) {
+  if (!mobile) return
+  if (!writeQuietly(trainBanksKey(mobile), rows)) removeStorageSync(trainBanksKey(mobile))
+}
+
+/** The practice list as it last showed, or null when none was kept. */
+export function lastTrainBanks(mobile: string): TrainBank[] | null {
+  const v = getStorageSync<TrainBank[]>(trainBanksKey(mobile))
+  return Array.isArray(v) && v.length ? v : null
+}
+
+export interface KeptQuestions {
+  setting: TrainSetting
+  bankInfo: BankInfo
+  questions: Question[]
+}
+
+function keptIndex(mobile: string): string[] {
+  const v = getStorageSync<string[]>(keptIndexKey(mobile))
+  return Array.isArray(v) ? v.filter((id) => typeof id === 'string') : []
+}
+
+function dropKept(mobile: string, bankId: string) {
+  const keys = keptKeys(mobile, bankId)
+  removeStorageSync(keys.setting)
+  removeStorageSync(keys.info)
+}
+
+/** Keeps the questions a run of the bank was given, for starting a run there without a connection. */
+export function keepQuestions(mobile: string, setting: TrainSetting, bankInfo: BankInfo, questions: Question[]) {
+  if (!mobile || !questions.length) return
+  const bankId = setting.bankId
+  const info = packInfo({ bankInfo, questions, errors: [], collects: [] })
+  const keys = keptKeys(mobile, bankId)
+  let index = keptIndex(mobile).filter((id) => id !== bankId)
+  dropKept(mobile, bankId)
+  if (JSON.stringify(info).length > KEPT_MAX_CHARS) {
+    writeQuietly(keptIndexKey(mobile), index)
+    return
+  }
+  while (index.length >= KEPT_BANKS) dropKept(mobile, index.shift()!)
+  for (;;) {
+    if (writeQuietly(keys.info, info) && writeQuietly(keys.setting, setting)) break
+    dropKept(mobile, bankId)
+    // no room: make some by dropping the oldest copy, or give the copy up
+    if (!index.length) {
+      writeQuietly(keptIndexKey(mobile), index)
+      return
+    }
+    dropKept(mobile, index.shift()!)
+  }
+  index = [...index, bankId]
+  if (!writeQuietly(keptIndexKey(mobile), index)) dropKept(mobile, bankId)
+}
+
+/** The questions kept for the bank, with the setting they were chosen by; null when none are. */
+export function keptQuestions(mobile: string, bankId: string): KeptQuestions | null {
+  if (!mobile || !keptIndex(mobile).includes(bankId)) return null
+  const keys = keptKeys(mobile, bankId)
+  const setting = readSetting(keys.setting)
+  const info = readInfo(keys.info)
+  if (!setting || !info || !info.questions.length) return null
+  return { setting, bankInfo: info.bankInfo, questions: info.questions }
+}
+
+/** Whether a setting asks for the questions that were kept: the same kinds, counts and order. */
+export function sameChoice(a: TrainSetting, b: TrainSetting): boolean {
+  const kinds = (s: TrainSetting) => JSON.stringify(s.typeInfos.map((t) => [t.type, t.enable ? t.setNum : 0]))
+  return a.bankId === b.bankId && a.order === b.order && kinds(a) === kinds(b)
+}
