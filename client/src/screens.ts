@@ -38,6 +38,7 @@ export const screens = [
   screen('pages/quebank/trainreview', '答题回顾', false),
   screen('pages/quebank/errorsretrain', '错题重练', false),
   screen('pages/quebank/reviewtrain', '今日复习', false),
+  screen('pages/quebank/errorstrain', '错题练习', false),
   screen('pages/quebank/collectquestion', '收藏题', true),
   screen('pages/quebank/questionsdetail', '题目集合详情', false),
   screen('pages/mine/account', '我的账户', true),

@@ -56,7 +56,7 @@ describe('the app shell', () => {
   })
 
   it('opens every screen by its address with its title', async () => {
-    expect(screens).toHaveLength(37)
+    expect(screens).toHaveLength(38)
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     for (const { path, title } of screens) {

@@ -25,6 +25,7 @@ export const screenViews: Record<ScreenPath, ScreenView> = {
   'pages/quebank/trainreview': () => import('@/pages/quebank/trainreview.vue'),
   'pages/quebank/errorsretrain': () => import('@/pages/quebank/errorsretrain.vue'),
   'pages/quebank/reviewtrain': () => import('@/pages/quebank/reviewtrain.vue'),
+  'pages/quebank/errorstrain': () => import('@/pages/quebank/errorstrain.vue'),
   'pages/quebank/collectquestion': () => import('@/pages/quebank/collectquestion.vue'),
   'pages/quebank/questionsdetail': () => import('@/pages/quebank/questionsdetail.vue'),
   'pages/mine/account': () => import('@/pages/mine/account.vue'),

@@ -1,0 +1,60 @@
+// The practice over the error sets on the device: its setting from the setup screen, and the questions
+// the server chose for it, kept so that a reload shows the same run.
+import { ref } from 'vue'
+import type { PoolSetting } from '@zelvaro/contract'
+import type { ScreenUrl } from '@/screens'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
+import type { CrossBankQuestions } from '@/composables/useCrossBankRun'
+
+export const POOL_PREFIX = 'errors'
+export const POOL_SCREEN: ScreenUrl = '/pages/quebank/errorstrain'
+
+export const poolKeys = (mobile: string) => ({
+  setting: `${POOL_PREFIX}_${mobile}_setting`,
+  info: `${POOL_PREFIX}_${mobile}_info`,
+  answer: `${POOL_PREFIX}_${mobile}_answer`,
+  start: `${POOL_PREFIX}_${mobile}_start`,
+})
+
+/** The setup screen of the practice over one bank's error set, or every bank's (`bankId` empty). */
+export const poolSetupPath = (bankId: string): ScreenUrl => `/pages/quebank/trainmode?source=errors&id=${encodeURIComponent(bankId)}`
+
+/** A new run replaces the one stored before it; a full storage throws `StorageFullError`. */
+export function writePoolSetting(mobile: string, setting: PoolSetting) {
+  const keys = poolKeys(mobile)
+  for (const key of [keys.info, keys.answer, keys.start]) removeStorageSync(key)
+  setStorageSync(keys.setting, setting)
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+export function readPoolSetting(mobile: string): PoolSetting | null {
+  const v = getStorageSync<PoolSetting>(poolKeys(mobile).setting)
+  return isObject(v) && Array.isArray(v.typeInfos) ? v : null
+}
+
+export function readPoolInfo(mobile: string): CrossBankQuestions | null {
+  const v = getStorageSync<CrossBankQuestions>(poolKeys(mobile).info)
+  if (!isObject(v) || !Array.isArray(v.items) || v.items.length === 0) return null
+  return {
+    items: v.items.filter((i) => isObject(i) && isObject(i.question) && typeof i.bankId === 'string'),
+    banks: Array.isArray(v.banks) ? v.banks : [],
+    leftOut: Number(v.leftOut) || 0,
+  }
+}
+
+export function writePoolInfo(mobile: string, info: CrossBankQuestions) {
+  setStorageSync(poolKeys(mobile).info, info)
+}
+
+export function forgetPool(mobile: string) {
+  const keys = poolKeys(mobile)
+  removeStorageSync(keys.setting)
+  removeStorageSync(keys.info)
+}
+
+/** Counts saved runs over the error sets: the error-set list reloads when it changes. */
+export const poolSaves = ref(0)
+
+/** The user's number of right answers in a row that takes a question out of his error set (0: never); null until read. */
+export const leaveAfter = ref<0 | 1 | 2 | 3 | null>(null)
