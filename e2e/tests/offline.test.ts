@@ -3,8 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { ROOT, launchBrowser, openApp, phoneContext, startStack, topPage, type Stack } from '../support/harness'
+import type { Browser, Page } from 'playwright-core'
+import { ROOT, launchBrowser, loginInPage, openApp, phoneContext, shot, startStack, topPage, type Stack } from '../support/harness'
 
 const DIST = join(ROOT, 'client', 'dist')
 const read = (file: string) => readFileSync(join(DIST, file), 'utf8')
@@ -108,6 +108,145 @@ describe('the installed app', () => {
     await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('我的')
     await ctx.setOffline(false)
     await expect.poll(() => banner.count()).toBe(0)
+    await ctx.close()
+  })
+
+  // ---- a run ended with no connection ----
+
+  const BANK = '7000000000000000001'
+  interface Q { id: string, questionAnswer: string }
+  const screen = (page: Page) => topPage(page)
+  const pager = (page: Page) => screen(page).locator('.question-pager__count')
+  const clickModal = (page: Page, which: 'confirm' | 'cancel') => page.locator(`.van-dialog:visible .van-dialog__${which}`).click()
+  const outbox = (page: Page, mobile: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]'), `outbox_${mobile}`)
+  const serverRecords = async (token: string) =>
+    (await stack.api('GET', 'api/train/train_record_list', { token, query: { pagenum: '1', pagesize: '10', total: '0' } })).body.data.records as { trainSetting: { startTime: string }, answers: unknown[] }[]
+
+  /** A new user with the sample bank in the practice list, a practice run of `count` single-choice questions open on it, offline. */
+  async function openRunThenGoOffline(count: number) {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await openApp(page, stack)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    const user = stack.addUser()
+    const login = await loginInPage(page, stack, user)
+    const me = { token: login.token, mobile: login.client.mobile as string }
+    expect((await stack.api('POST', `api/train/totrainbanks/${BANK}`, { token: me.token })).body.meta.status).toBe('success')
+
+    await openApp(page, stack, 'pages/quebank/trainbank')
+    await screen(page).locator('.bank-row', { hasText: '官方示例：计算机基础' }).getByRole('button', { name: '我要答题' }).click()
+    await expect.poll(() => screen(page).locator('tbody tr').count()).toBeGreaterThan(3)
+    for (const row of await screen(page).locator('tbody tr').all()) {
+      if ((await row.textContent())?.includes('单选题')) {
+        await row.locator('input').fill(String(count))
+        await row.locator('input').blur()
+      } else {
+        await row.locator('.van-switch').click()
+      }
+    }
+    const reply = page.waitForResponse((r) => r.url().includes('/train_api/api/train/traindetails'))
+    await screen(page).getByRole('button', { name: '开始答题' }).click()
+    const questions = (await (await reply).json()).data.questions as Q[]
+    await expect.poll(() => pager(page).textContent()).toBe(`共 1 / ${count} 题`)
+
+    // the connection drops with the run open; the app opens again from the device, on the run
+    await ctx.setOffline(true)
+    await page.reload()
+    await expect.poll(() => pager(page).textContent()).toBe(`共 1 / ${count} 题`)
+    return { ctx, page, me, questions }
+  }
+
+  /**
+   * Chromium's emulation neither fires "online" nor clears navigator.onLine in a page loaded while
+   * offline; a device does, so the event is given here as the device would give it.
+   */
+  async function goOnline(page: Page) {
+    await page.context().setOffline(false)
+    await page.evaluate(() => window.dispatchEvent(new Event('online')))
+  }
+
+  async function endAndSave(page: Page, shotName?: string) {
+    await screen(page).getByText('结束练习').click()
+    await clickModal(page, 'confirm')
+    await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__message').textContent()).toBe('是否保存此次练习记录？')
+    await clickModal(page, 'confirm')
+    await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__message').textContent()).toBe('已保存到本机，联网后自动上传')
+    if (shotName) await shot(page, shotName)
+    await clickModal(page, 'confirm')
+  }
+
+  it('keeps a run ended offline on the device and sends it once the connection returns, once however often it is sent', async () => {
+    const { ctx, page, me, questions } = await openRunThenGoOffline(4)
+    // answered offline: right answers move on by themselves
+    for (const [i, q] of questions.slice(0, 3).entries()) {
+      await expect.poll(() => pager(page).textContent()).toBe(`共 ${i + 1} / 4 题`)
+      await screen(page).locator('.one_option', { hasText: new RegExp(`^${q.questionAnswer}\\.`) }).click()
+    }
+    await expect.poll(() => pager(page).textContent()).toBe('共 4 / 4 题')
+    await endAndSave(page, 'offline-saved-on-device')
+    // the run has ended as after a save: the practice list, the stored run gone, the record in the outbox
+    await expect.poll(() => page.url()).toContain('pages/quebank/trainbank')
+    expect(await page.evaluate((k) => localStorage.getItem(k), `train_${me.mobile}_${BANK}_setting`)).toBeNull()
+    const kept = await outbox(page, me.mobile)
+    expect(kept).toHaveLength(1)
+    expect(kept[0].answers).toHaveLength(3)
+    expect(await serverRecords(me.token)).toHaveLength(0)
+    // the practice list shows what it showed before, from the device
+    await page.reload()
+    await expect.poll(() => screen(page).locator('.trainbank__offline').textContent()).toBe('离线，显示上次的内容')
+    // and a new run starts on the questions the last one was given
+    await screen(page).locator('.bank-row', { hasText: '官方示例：计算机基础' }).getByRole('button', { name: '我要答题' }).click()
+    await expect.poll(() => screen(page).locator('.trainmode__offline').textContent()).toContain('离线：将使用本机保存的上次的4道题')
+    await shot(page, 'offline-start-from-kept')
+    await screen(page).getByRole('button', { name: '开始答题' }).click()
+    await expect.poll(() => pager(page).textContent()).toBe('共 1 / 4 题')
+
+    await goOnline(page)
+    await expect.poll(() => outbox(page, me.mobile)).toEqual([])
+    let records = await serverRecords(me.token)
+    expect(records).toHaveLength(1)
+    expect(records[0].answers).toHaveLength(3)
+    expect(records[0].trainSetting.startTime).toBe(kept[0].trainSetting.startTime)
+
+    // the same record sent again, as after a reply that was lost: still one record
+    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [`outbox_${me.mobile}`, JSON.stringify(kept)])
+    // (the next start sends it)
+    const resent = page.waitForResponse((r) => r.url().includes('/train_api/api/train/save_train_record'))
+    await openApp(page, stack, 'pages/quebank/trainrecords')
+    expect((await (await resent).json()).meta.status).toBe('success')
+    await expect.poll(() => outbox(page, me.mobile)).toEqual([])
+    records = await serverRecords(me.token)
+    expect(records).toHaveLength(1)
+
+    await expect.poll(() => screen(page).locator('.record-row').count()).toBe(1)
+    expect(await screen(page).locator('.record-row').textContent()).toContain('答题数：3')
+    expect(await screen(page).locator('.pending-row').count()).toBe(0)
+    await ctx.close()
+  })
+
+  it('lists a record the server refused as "未上传" with its reason until it is discarded', async () => {
+    const { ctx, page, me, questions } = await openRunThenGoOffline(2)
+    await screen(page).locator('.one_option', { hasText: new RegExp(`^${questions[0].questionAnswer}\\.`) }).click()
+    await endAndSave(page)
+    // meanwhile the bank leaves the practice list, so the server will refuse the record
+    const entries = await stack.api('GET', 'api/train/trainbanks', { token: me.token, query: { pagenum: '1', pagesize: '10', total: '0' } })
+    const entry = entries.body.data.trainbanks.find((b: { bankId: string }) => b.bankId === BANK)
+    expect((await stack.api('DELETE', `api/train/removefromtrain/${entry.id}`, { token: me.token })).body.meta.status).toBe('success')
+
+    await goOnline(page)
+    await page.getByRole('tab', { name: '记录' }).click()
+    const pending = screen(page).locator('.pending-row')
+    await expect.poll(() => pending.locator('.pending-row__state').textContent()).toBe('未上传：题库不在练习库中')
+    expect(await outbox(page, me.mobile)).toHaveLength(1)
+    expect(await serverRecords(me.token)).toHaveLength(0)
+    await shot(page, 'offline-refused-record')
+
+    await pending.getByRole('button', { name: '丢弃' }).click()
+    await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__message').textContent()).toContain('确定要丢弃这条未上传的记录吗？')
+    await clickModal(page, 'confirm')
+    await expect.poll(() => pending.count()).toBe(0)
+    expect(await outbox(page, me.mobile)).toEqual([])
     await ctx.close()
   })
 })

@@ -137,7 +137,8 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     removeRun(keys.value)
     toTrainBank()
     if (outcome === 'saved') showToast({ title: '成功保存了记录', icon: 'success' })
-    else showToast({ title: '已保存到本机，联网后自动上传', icon: 'success', duration: 2500 })
+    // a modal, not a toast: the practice list's own "no network" toast would cover it at once
+    else void showModal({ title: '提示', content: '已保存到本机，联网后自动上传', showCancel: false })
   }
 
   /**

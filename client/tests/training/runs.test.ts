@@ -248,8 +248,8 @@ describe('ending a run', () => {
     ['not saved', ['confirm', 'cancel'], 'ok', false, '练习结束', true],
     ['saved', ['confirm', 'confirm'], 'ok', false, '成功保存了记录', true],
     ['refused by the server', ['confirm', 'confirm'], 'fail', true, '', false],
-    ['cut off from the server, kept on the device', ['confirm', 'confirm'], 'transport', false, '已保存到本机，联网后自动上传', true],
-    ['saved with no connection, kept on the device', ['confirm', 'confirm'], 'offline', false, '已保存到本机，联网后自动上传', true],
+    ['cut off from the server, kept on the device', ['confirm', 'confirm'], 'transport', false, '', true],
+    ['saved with no connection, kept on the device', ['confirm', 'confirm'], 'offline', false, '', true],
   ] as const)('%s', async (_, buttons, reply, keysKept, toast, toPracticeList) => {
     const keys = storeRun('train', {}, [{ questionId: 'q1', userAnswer: 'B' }])
     if (reply === 'offline') vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
@@ -277,6 +277,7 @@ describe('ending a run', () => {
     if (reply === 'offline') expect(saves).toHaveLength(0)
     else if (buttons[1] === 'confirm') expect(saves[0].body).toEqual({ trainSetting: setting(), answers: [{ questionId: 'q1', userAnswer: 'B' }] })
     const kept = reply === 'transport' || reply === 'offline'
+    if (kept) expect(modalText()).toBe('已保存到本机，联网后自动上传')
     expect(outboxItems(MOBILE).map(({ trainSetting, answers, bank }) => ({ trainSetting, answers, bank: bank.bankName })))
       .toEqual(kept ? [{ trainSetting: setting(), answers: [{ questionId: 'q1', userAnswer: 'B' }], bank: bankInfo.bankName }] : [])
     expect(state.stack.length === 0 || state.stack.at(-1)!.route.path === 'pages/quebank/trainbank').toBe(toPracticeList)
