@@ -1,6 +1,6 @@
 // What the first screen costs on the wire, counted by Chromium against the real server (every request,
 // compressed as served), and where the chart library sits. Run after `npm run build`: npx tsx bench/bundle.ts
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -21,6 +21,15 @@ type Manifest = Record<string, ManifestChunk>
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'client', 'dist')
 const manifestPath = join(dist, '.vite', 'manifest.json')
+
+/** The client's source files, for what the manifest cannot tell (which module asks for a chunk). */
+function clientSources(dir = join(dist, '..', 'src')): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name)
+    if (e.isDirectory()) return clientSources(path)
+    return /\.(ts|vue)$/.test(e.name) ? [path] : []
+  })
+}
 
 const gzipBytes = (file: string) => gzipSync(readFileSync(join(dist, file))).length
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
@@ -78,8 +87,16 @@ async function main() {
       console.log('  FAULT: the first screen downloads it')
       ok = false
     }
-    if (importers.length !== 1 || importers[0] !== 'src/pages/quebank/traindetail.vue') {
-      console.log('  FAULT: it must be imported by the record detail alone')
+    // Only the chart loader asks for it (the record detail starts it beside the screen's own chunk), and
+    // only dynamically: a static import would pull it into whatever imports it.
+    const staticImporters = Object.values(manifest).filter((c) => c.imports?.includes(key))
+    if (staticImporters.length) {
+      console.log(`  FAULT: imported statically by ${staticImporters.map((c) => c.src ?? c.file).join(', ')}`)
+      ok = false
+    }
+    const askers = clientSources().filter((f) => /import\(\s*['"][^'"]*RecordCharts\.vue['"]\s*\)/.test(readFileSync(f, 'utf8')))
+    if (askers.length !== 1 || !askers[0].endsWith('components/charts/loadCharts.ts')) {
+      console.log(`  FAULT: it must be loaded by components/charts/loadCharts.ts alone, not ${askers.join(', ') || 'nothing'}`)
       ok = false
     }
   }

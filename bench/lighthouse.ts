@@ -3,7 +3,8 @@
 // Prints the median of the runs for each screen. Run after `npm run build`:
 //   npx tsx bench/lighthouse.ts [--runs 5] [--categories performance,accessibility] [--dark] [--screens home,preview,detail]
 // --dark emulates prefers-color-scheme: dark; --shots PREFIX keeps each screen's last final screenshot
-// as PREFIXlighthouse-<screen>-<theme>.jpg (e.g. --shots /tmp/shots/run-).
+// as PREFIXlighthouse-<screen>-<theme>.jpg (e.g. --shots /tmp/shots/run-); --verbose lists, for each
+// screen's last run, the elements that shifted, the LCP element and the long tasks.
 // Lighthouse 12 is the last major that runs on Node 20 (13 needs Node 22); it has no PWA category any more.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -34,6 +35,7 @@ const { values: opts } = parseArgs({
     dark: { type: 'boolean', default: false },
     screens: { type: 'string', default: SCREENS.join(',') },
     shots: { type: 'string' },
+    verbose: { type: 'boolean', default: false },
   },
 })
 
@@ -131,7 +133,33 @@ const screenAddress = (name: ScreenName, seeded: Seeded) => ({
 
 interface RunFigures { categories: Record<string, number>, metrics: Record<string, number> }
 
-async function measure(page: Page, port: number, url: string): Promise<{ figures: RunFigures, screenshot?: string }> {
+type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr']
+
+/** The items of a table audit, as plain records. */
+function tableItems(lhr: Lhr, id: string): Record<string, unknown>[] {
+  const details = lhr.audits[id]?.details
+  return details && 'items' in details && Array.isArray(details.items) ? details.items as Record<string, unknown>[] : []
+}
+
+const nodeText = (node: unknown) => {
+  const n = node as { selector?: string, snippet?: string } | undefined
+  return n ? `${n.selector ?? ''} ${(n.snippet ?? '').slice(0, 80)}` : '?'
+}
+
+/** Why a run scored as it did: what shifted, what the LCP element was, which tasks were long. */
+function explain(lhr: Lhr): string[] {
+  const lines: string[] = []
+  for (const item of tableItems(lhr, 'layout-shifts')) lines.push(`      shift ${Number(item.score).toFixed(3)}  ${nodeText(item.node)}`)
+  for (const item of tableItems(lhr, 'largest-contentful-paint-element')) {
+    const sub = item.items as Record<string, unknown>[] | undefined
+    if (sub?.[0]?.node) lines.push(`      LCP element  ${nodeText(sub[0].node)}`)
+    else if (item.phase) lines.push(`      LCP ${String(item.phase)} ${Math.round(Number(item.timing))} ms`)
+  }
+  for (const item of tableItems(lhr, 'long-tasks')) lines.push(`      long task ${Math.round(Number(item.duration))} ms at ${Math.round(Number(item.startTime))} ms  ${String(item.url ?? '')}`)
+  return lines
+}
+
+async function measure(page: Page, port: number, url: string): Promise<{ figures: RunFigures, screenshot?: string, why: string[] }> {
   const result = await lighthouse(url, {
     port, output: 'json', logLevel: 'error', onlyCategories: categories,
   }, undefined, page)
@@ -149,7 +177,7 @@ async function measure(page: Page, port: number, url: string): Promise<{ figures
   }
   const shot = lhr.audits['final-screenshot']?.details
   const screenshot = shot && shot.type === 'screenshot' ? shot.data : undefined
-  return { figures, screenshot }
+  return { figures, screenshot, why: opts.verbose ? explain(lhr) : [] }
 }
 
 const formatMetric = (label: string, value: number) => {
@@ -193,10 +221,12 @@ async function main() {
       const url = `${stack.baseUrl}${screenAddress(name, seeded)}`
       const all: RunFigures[] = []
       let screenshot: string | undefined
+      let why: string[] = []
       for (let i = 0; i < runs; i++) {
         const r = await measure(page, chrome.port, url)
         all.push(r.figures)
         screenshot = r.screenshot ?? screenshot
+        why = r.why
       }
       const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)
       if (dark !== opts.dark) throw new Error(`the page saw prefers-color-scheme ${dark ? 'dark' : 'light'}, not ${theme}`)
@@ -209,6 +239,7 @@ async function main() {
       if (runs > 1) {
         for (const c of categories) console.log(`    ${c} per run: ${all.map((f) => f.categories[c]).join(' ')}`)
       }
+      for (const line of why) console.log(line)
       if (opts.shots && screenshot) {
         mkdirSync(dirname(`${opts.shots}x`), { recursive: true })
         const file = `${opts.shots}lighthouse-${name}-${theme}.${screenshot.startsWith('data:image/webp') ? 'webp' : 'jpg'}`

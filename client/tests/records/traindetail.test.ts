@@ -15,6 +15,25 @@ vi.mock('@/components/charts/RecordCharts.vue', () => ({
   }),
 }))
 
+// The charts are drawn once on screen, one per task: both wait for the test when it holds them.
+const hold = vi.hoisted(() => ({ view: false, tasks: false, inView: [] as Array<() => void>, nextTasks: [] as Array<() => void> }))
+vi.mock('@/util/schedule', () => ({
+  nextTask: () => new Promise<void>((resolve) => (hold.tasks ? hold.nextTasks.push(resolve) : setTimeout(resolve, 0))),
+}))
+
+class TestObserver {
+  constructor(private readonly callback: IntersectionObserverCallback) {}
+  observe(target: Element) {
+    const show = () => this.callback([{ isIntersecting: true, target } as IntersectionObserverEntry], this as unknown as IntersectionObserver)
+    if (hold.view) hold.inView.push(show)
+    else setTimeout(show, 0)
+  }
+
+  disconnect() {}
+  unobserve() {}
+  takeRecords() { return [] }
+}
+
 const PAGE = 'pages/quebank/traindetail'
 
 function detail(over: { bankExpired?: boolean, mode?: 'train' | 'exam', duration?: number } = {}) {
@@ -41,7 +60,11 @@ async function chart(type: string) {
 }
 const link = (text: string) => [...document.querySelectorAll<HTMLElement>('[role=button]')].find((e) => e.textContent?.includes(text))!
 
-beforeEach(() => setStorageSync('token', 't'))
+beforeEach(() => {
+  setStorageSync('token', 't')
+  Object.assign(hold, { view: false, tasks: false, inView: [], nextTasks: [] })
+  vi.stubGlobal('IntersectionObserver', TestObserver)
+})
 
 describe('the record detail', () => {
   it('should show the total, the time used, the score and the three charts', async () => {
@@ -59,6 +82,26 @@ describe('the record detail', () => {
     expect((await chart('column')).series[1]).toEqual({ name: '错误数量', data: [1, 0] })
     expect((await chart('radar')).series[0].data).toEqual([66, 100])
     expect(document.querySelector('[data-chart=pie]')!.getAttribute('data-bg')).toBe('none')
+  })
+
+  it('should draw no chart until the charts come into view, then one chart per task', async () => {
+    hold.view = true
+    fakeServer({ 'GET api/train/train_record_detail/r1': () => detail() })
+    await mountPage(PAGE, { id: 'r1' })
+    const drawn = () => document.querySelectorAll('.chart-stub').length
+    expect(bodyText()).toContain('总分：11 分')
+    expect(document.querySelectorAll('.chart-block__chart')).toHaveLength(3)
+    expect(drawn()).toBe(0)
+    hold.tasks = true
+    for (const show of hold.inView.splice(0)) show()
+    await settle()
+    const counts = [drawn()]
+    for (let i = 0; i < 3; i++) {
+      for (const next of hold.nextTasks.splice(0)) next()
+      await settle()
+      counts.push(drawn())
+    }
+    expect(counts).toEqual([0, 1, 2, 3])
   })
 
   it('should show a practice record as without time limit', async () => {
