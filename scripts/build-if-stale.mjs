@@ -1,6 +1,12 @@
-// Builds the client (and the console beside it) and the server, each only when its inputs changed.
-import { buildIfStale } from './stale.mjs'
+// Builds the client (and the console beside it) and the server, each only when its inputs changed;
+// `node scripts/build-if-stale.mjs server` builds the named ones only.
+import { buildIfStale, TARGETS } from './stale.mjs'
 
-for (const target of ['client', 'server']) {
+const names = process.argv.slice(2)
+for (const target of names.length > 0 ? names : ['client', 'server']) {
+  if (!(target in TARGETS)) {
+    console.error(`unknown target ${target}: ${Object.keys(TARGETS).join(', ')}`)
+    process.exit(2)
+  }
   if (!buildIfStale(target)) process.exit(1)
 }

@@ -20,6 +20,7 @@ import { databaseRateStore } from './services/rate-limits'
 import { createSmsService, type SmsSender } from './services/sms'
 import { createUploadService } from './services/uploads'
 import { createPaymentProvider } from './services/payments'
+import { sharedSandboxKey } from './services/payments/sandbox'
 import { registerRoutes } from './routes'
 import { compressReplies, serveClient } from './static-files'
 import { logDestination, logRequests } from './request-log'
@@ -191,7 +192,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   app.decorate('dialect', database.dialect)
   app.decorate('sms', createSmsService(database.db, config, options.smsSender))
   app.decorate('uploads', createUploadService(config.dataDir))
-  app.decorate('payments', createPaymentProvider(config))
+  const { payment } = config
+  // several processes must sign and check with one key: without a set one, the sandbox's is kept in the database
+  const sandboxKey = payment.provider === 'sandbox' && !payment.sandboxKey ? await sharedSandboxKey(database.db) : payment.sandboxKey
+  app.decorate('payments', createPaymentProvider({ ...config, payment: { ...payment, sandboxKey } }))
   app.decorateRequest('user', null)
   app.addHook('onClose', async () => { await database.close() })
 

@@ -99,6 +99,8 @@ export interface Config {
   payment: PaymentConfig
   review: ReviewConfig
   reports: ReportConfig
+  /** answer GET /bench/bare with an empty envelope: the yardstick of the server benchmark */
+  benchBareRoute: boolean
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -220,5 +222,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     payment: paymentConfig(env, nodeEnv),
     review: reviewConfig(env, nodeEnv),
     reports: { perDay: positiveIntSetting(env, 'REPORTS_PER_DAY', 20) },
+    benchBareRoute: env.BENCH_BARE_ROUTE === '1',
   }
 }

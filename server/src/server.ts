@@ -1,11 +1,24 @@
 import type { Config } from './config'
-import { buildApp } from './app'
+import { buildApp, type App } from './app'
+import { isUniqueViolation } from './db/connection'
 import { seedIfEmpty } from '../seed/index'
+
+/** Seeds an empty database; several processes starting together on one database seed it once. */
+async function seedOnce(db: App['db']) {
+  try {
+    await seedIfEmpty(db)
+  } catch (error) {
+    // another process seeded it in the meantime: its sample data is the same
+    if (!isUniqueViolation(error)) throw error
+  }
+}
 
 /** Migrates, seeds an empty database, then listens until SIGINT or SIGTERM. */
 export async function serve(config: Config) {
   const app = await buildApp(config)
-  await seedIfEmpty(app.db)
+  // the least a route can do here, to compare the real ones with in the same process
+  if (config.benchBareRoute) app.get('/bench/bare', async () => ({ meta: { status: 'success', msg: '' }, data: {} }))
+  await seedOnce(app.db)
   const close = async () => {
     await app.close()
     process.exit(0)

@@ -417,6 +417,16 @@ const questionReports: Migration = {
   },
 }
 
+// Secrets the server makes for itself once and every process must share (the sandbox's signing key).
+const appSecrets: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createTable('app_secrets')
+      .addColumn('name', ts, (c) => c.primaryKey())
+      .addColumn('value', ts, (c) => c.notNull())
+      .execute()
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0005_console': console,
@@ -430,6 +440,7 @@ export const migrations: Record<string, Migration> = {
   '0019_listed_banks': listedBanks,
   '0021_error_pool': errorPool,
   '0022_question_reports': questionReports,
+  '0024_app_secrets': appSecrets,
 }
 
 class InCodeProvider implements MigrationProvider {

@@ -53,6 +53,12 @@ export interface RateCounterTable {
   reset_at: number
 }
 
+/** A secret the server made for itself, shared by every process on the database. */
+export interface AppSecretTable {
+  name: string
+  value: string
+}
+
 export interface LoginAttemptTable {
   id: string
   mobile: string
@@ -351,6 +357,7 @@ export interface Database {
   sms_codes: SmsCodeTable
   login_attempts: LoginAttemptTable
   rate_counters: RateCounterTable
+  app_secrets: AppSecretTable
   wallets: WalletTable
   money_records: MoneyRecordTable
   recharge_orders: RechargeOrderTable

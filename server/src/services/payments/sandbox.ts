@@ -1,5 +1,7 @@
 import { createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto'
 import type { AlipaySdk } from 'alipay-sdk'
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/tables'
 import { nowText } from '../../db/time'
 import { ORDER_TIMEOUT, signNotification, yuanText, type PaymentOrder, type PaymentProvider } from './provider'
 import { alipaySdk } from './sdk'
@@ -25,13 +27,28 @@ function processKey(): string {
   return generated
 }
 
+const KEY_NAME = 'sandbox_pay_key'
+
+/**
+ * The sandbox's key when none is set: kept in the database, so that an order text signed by one server
+ * process is read by another and a notification one signs is checked by the other. The first process
+ * to get there stores its key; every other takes the stored one.
+ */
+export async function sharedSandboxKey(db: Kysely<Database>): Promise<string> {
+  const stored = () => db.selectFrom('app_secrets').select('value').where('name', '=', KEY_NAME).executeTakeFirst()
+  const found = await stored()
+  if (found) return found.value
+  await db.insertInto('app_secrets').values({ name: KEY_NAME, value: processKey() }).onConflict((oc) => oc.column('name').doNothing()).execute()
+  return (await stored())!.value
+}
+
 export class SandboxProvider implements PaymentProvider {
   readonly name = 'sandbox' as const
   readonly appId = SANDBOX_APP_ID
   private readonly privateKey: string
   private readonly sdk: AlipaySdk
 
-  /** `privateKey`: PEM; when empty a key of this process (order texts then outlive no restart, which suits a sandbox). */
+  /** `privateKey`: PEM; when empty a key of this process (the server passes the one shared through the database). */
   constructor(privateKey = '') {
     this.privateKey = privateKey || processKey()
     const publicKey = createPublicKey(this.privateKey).export({ type: 'spki', format: 'pem' }).toString()
