@@ -72,6 +72,8 @@ export default defineConfig({
     // the screens log to the console as they work; a passing test shows none of it, a failing one all
     silent: 'passed-only',
     css: false,
+    // a screen test mounts the whole screen with its chunks; on a busy machine that took over the default 5 s
+    testTimeout: 15_000,
     server: { deps: { inline: ['vant'] } },
   },
 })
