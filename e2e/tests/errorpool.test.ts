@@ -63,6 +63,13 @@ describe('practice over the error set', () => {
     await expect.poll(() => rule.textContent()).toContain('答对1次')
     expect((await stack.api('GET', 'api/errors/setting', { token })).body.data).toEqual({ leaveAfter: 1 })
     await shot(page, 'learning-pool-errorset')
+    // the hub shows the same rule, read from the server after a reload
+    await openApp(page, stack, 'pages/mine/mine')
+    await page.reload()
+    await expect.poll(() => screen(page).locator('.van-cell', { hasText: '答对几次移出错题本' }).textContent()).toContain('答对1次')
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
+    await shot(page, 'learning-pool-hub')
+    await openApp(page, stack, 'pages/quebank/errorquestion')
 
     await screen(page).locator('.bank-row').first().getByRole('button', { name: '错题练习' }).click()
     await expect.poll(() => screen(page).locator('tbody tr').count()).toBe(1)

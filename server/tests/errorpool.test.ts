@@ -17,8 +17,10 @@ it.each([
 })
 
 describeEachDialect('error set as a pool', (ctx) => {
+  // one app for the cases below: each has users and a bank of its own
+  let shared: Promise<TestApp> | undefined
   async function setup() {
-    const app = await ctx.build()
+    const app = await (shared ??= ctx.build())
     const user = await createUserAndLogin(app)
     const other = await createUserAndLogin(app)
     const bank = await boughtBank(app, user.id, { questions: many(2) })
