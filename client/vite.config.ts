@@ -46,6 +46,17 @@ export default defineConfig({
         clientsClaim: true,
         // the icon font is asked for with its version in the query ("?v=..."); the precached copy is that version
         ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^v$/],
+        // the server's pictures (question pictures, covers, uploaded or sample) are kept once seen, so that a
+        // run goes on offline with them; the server names every upload anew, so a kept copy never goes stale
+        runtimeCaching: [{
+          urlPattern: /\/train_api\/(uploads|static)\//,
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'zelvaro-pictures',
+            expiration: { maxEntries: 400, maxAgeSeconds: 60 * 60 * 24 * 90 },
+            cacheableResponse: { statuses: [200] },
+          },
+        }],
       },
     }),
     precompress(),

@@ -114,7 +114,7 @@ describe('the installed app', () => {
   // ---- a run ended with no connection ----
 
   const BANK = '7000000000000000001'
-  interface Q { id: string, questionAnswer: string }
+  interface Q { id: string, questionAnswer: string, questionImgs: string[] }
   const screen = (page: Page) => topPage(page)
   const pager = (page: Page) => screen(page).locator('.question-pager__count')
   const clickModal = (page: Page, which: 'confirm' | 'cancel') => page.locator(`.van-dialog:visible .van-dialog__${which}`).click()
@@ -150,6 +150,13 @@ describe('the installed app', () => {
     const questions = (await (await reply).json()).data.questions as Q[]
     await expect.poll(() => pager(page).textContent()).toBe(`共 1 / ${count} 题`)
 
+    // its pictures are asked for at once, and kept by the worker
+    const pictures = questions.flatMap((q) => q.questionImgs)
+    await expect.poll(() => page.evaluate(async (urls) => {
+      const cache = await caches.open('zelvaro-pictures')
+      return (await Promise.all(urls.map((u) => cache.match(u)))).every(Boolean)
+    }, pictures)).toBe(true)
+
     // the connection drops with the run open; the app opens again from the device, on the run
     await ctx.setOffline(true)
     await page.reload()
@@ -177,13 +184,17 @@ describe('the installed app', () => {
   }
 
   it('keeps a run ended offline on the device and sends it once the connection returns, once however often it is sent', async () => {
-    const { ctx, page, me, questions } = await openRunThenGoOffline(4)
+    const { ctx, page, me, questions } = await openRunThenGoOffline(10)
+    // the run's pictures came along before the connection went
+    const pictures = questions.flatMap((q) => q.questionImgs)
+    expect(pictures.length).toBeGreaterThan(0)
+    expect(await page.evaluate((urls) => Promise.all(urls.map((u) => fetch(u).then((r) => r.ok, () => false))), pictures)).toEqual(pictures.map(() => true))
     // answered offline: right answers move on by themselves
     for (const [i, q] of questions.slice(0, 3).entries()) {
-      await expect.poll(() => pager(page).textContent()).toBe(`共 ${i + 1} / 4 题`)
+      await expect.poll(() => pager(page).textContent()).toBe(`共 ${i + 1} / 10 题`)
       await screen(page).locator('.one_option', { hasText: new RegExp(`^${q.questionAnswer}\\.`) }).click()
     }
-    await expect.poll(() => pager(page).textContent()).toBe('共 4 / 4 题')
+    await expect.poll(() => pager(page).textContent()).toBe('共 4 / 10 题')
     await endAndSave(page, 'offline-saved-on-device')
     // the run has ended as after a save: the practice list, the stored run gone, the record in the outbox
     await expect.poll(() => page.url()).toContain('pages/quebank/trainbank')
@@ -197,10 +208,10 @@ describe('the installed app', () => {
     await expect.poll(() => screen(page).locator('.trainbank__offline').textContent()).toBe('离线，显示上次的内容')
     // and a new run starts on the questions the last one was given
     await screen(page).locator('.bank-row', { hasText: '官方示例：计算机基础' }).getByRole('button', { name: '我要答题' }).click()
-    await expect.poll(() => screen(page).locator('.trainmode__offline').textContent()).toContain('离线：将使用本机保存的上次的4道题')
+    await expect.poll(() => screen(page).locator('.trainmode__offline').textContent()).toContain('离线：将使用本机保存的上次的10道题')
     await shot(page, 'offline-start-from-kept')
     await screen(page).getByRole('button', { name: '开始答题' }).click()
-    await expect.poll(() => pager(page).textContent()).toBe('共 1 / 4 题')
+    await expect.poll(() => pager(page).textContent()).toBe('共 1 / 10 题')
 
     await goOnline(page)
     await expect.poll(() => outbox(page, me.mobile)).toEqual([])

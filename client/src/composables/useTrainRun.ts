@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { MarkRecord, TrainSetting } from '@zelvaro/contract'
-import { StorageFullError, TransportError, logError, showFailModal, showModal, showToast, switchTab } from '@/platform'
+import { StorageFullError, TransportError, logError, preloadImages, showFailModal, showModal, showToast, switchTab } from '@/platform'
 import { currentMobile } from '@/common/login'
 import { resumeIndex } from '@/common/question'
 import {
@@ -18,6 +18,8 @@ const WORDS = {
   exam: { name: '考试', ended: '考试结束' },
   review: { name: '复习', ended: '复习结束' },
 } satisfies Partial<Record<RunMode, { name: string, ended: string }>>
+
+const MAX_PRELOADED = 200
 
 /** What the practice run and the exam run share: opening, storing every answer, ending and saving. */
 export function useTrainRun(mode: keyof typeof WORDS) {
@@ -66,6 +68,8 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     walk.setIndex(0)
     writeInfo()
     keepQuestions(currentMobile(), s, got.bankInfo, got.questions)
+    // the pictures too are wanted on the device before the connection may go
+    preloadImages(got.questions.flatMap((q) => q.questionImgs ?? []).slice(0, MAX_PRELOADED))
   }
 
   /** Reads the stored run; fetches the questions when none are stored. */

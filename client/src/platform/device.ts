@@ -165,3 +165,13 @@ export function getSystemInfo(): { platform: PlatformName, appVersion: string } 
   const platform: PlatformName = /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : 'web'
   return { platform, appVersion: APP_VERSION }
 }
+
+/** Asks for pictures ahead of their showing, so that the service worker has them for use offline. */
+export function preloadImages(urls: string[]) {
+  for (const url of new Set(urls)) {
+    if (!url) continue
+    const img = new Image()
+    img.decoding = 'async'
+    img.src = url
+  }
+}

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Question, TrainBank, TrainSetting } from '@zelvaro/contract'
 import { getStorageSync, setStorageSync } from '@/platform'
@@ -103,13 +103,21 @@ describe('starting a run without a connection', () => {
     if (used) expect(toastText()).toContain('离线，使用本机保存的题目')
   })
 
-  it('should keep the questions a run fetched, replacing that bank\'s earlier ones', async () => {
+  it('should keep the questions a run fetched, replacing that bank\'s earlier ones, and ask for their pictures at once', async () => {
     keepQuestions(MOBILE, setting({ typeInfos: kinds(1) }), bankInfo, QUESTIONS.slice(0, 1))
     writeSetting(MOBILE, setting({ typeInfos: kinds() }))
-    fakeServer({ 'POST api/train/traindetails': () => ok({ bank: bankInfo, questions: QUESTIONS }), 'GET api/train/bank_errors_and_collects/*': () => ok({ errors: [], collects: [] }) })
+    const pictures = { ...QUESTIONS[1], questionImgs: ['/train_api/uploads/question/a.png', '/train_api/static/b.svg'] }
+    const fetched = [QUESTIONS[0], pictures, { ...QUESTIONS[2], questionImgs: ['/train_api/uploads/question/a.png'] }]
+    const asked: string[] = []
+    vi.stubGlobal('Image', class {
+      decoding = ''
+      set src(url: string) { asked.push(url) }
+    })
+    fakeServer({ 'POST api/train/traindetails': () => ok({ bank: bankInfo, questions: fetched }), 'GET api/train/bank_errors_and_collects/*': () => ok({ errors: [], collects: [] }) })
     await remount('pages/quebank/dotrain', { id: 'b1' })
+    expect(asked).toEqual(['/train_api/uploads/question/a.png', '/train_api/static/b.svg'])
     expect(keptQuestions(MOBILE, 'b1')).toMatchObject({ setting: { typeInfos: kinds() }, bankInfo: { bankName: bankInfo.bankName } })
-    expect(keptQuestions(MOBILE, 'b1')?.questions).toEqual(QUESTIONS)
+    expect(keptQuestions(MOBILE, 'b1')?.questions).toEqual(fetched)
   })
 })
 
