@@ -91,6 +91,14 @@ export function keptQuestions(mobile: string, bankId: string): KeptQuestions | n
   return { setting, bankInfo: info.bankInfo, questions: info.questions }
 }
 
+/** Drops every kept copy of questions of the user, to make room for an open run; true when there were some. */
+export function dropKeptQuestions(mobile: string): boolean {
+  const index = keptIndex(mobile)
+  for (const bankId of index) dropKept(mobile, bankId)
+  removeStorageSync(keptIndexKey(mobile))
+  return index.length > 0
+}
+
 /** Whether a setting asks for the questions that were kept: the same kinds, counts and order. */
 export function sameChoice(a: TrainSetting, b: TrainSetting): boolean {
   const kinds = (s: TrainSetting) => JSON.stringify(s.typeInfos.map((t) => [t.type, t.enable ? t.setNum : 0]))

@@ -96,8 +96,8 @@ export function readInfo(key: string): TrainInfo | null {
   }
 }
 
-export function writeInfo(key: string, info: TrainInfo): void {
-  setStorageSync(key, packInfo(info))
+export function writeInfo(key: string, info: TrainInfo, quiet = false): void {
+  setStorageSync(key, packInfo(info), { quiet })
 }
 
 export function removeRun(keys: RunKeys): void {
@@ -141,36 +141,48 @@ export async function saveTrainRecord(setting: TrainSetting, answers: AnswerReco
 /**
  * Writes of one open run. A full storage is reported once; from then on the key that failed is
  * left alone and the run goes on in memory, so nothing given on screen is lost while it is open.
+ * `makeRoom` may free what the app can do without (true when it did); the write is then tried again.
  */
 export class RunWriter {
   private readonly failed = new Set<string>()
   private told = false
 
+  constructor(private readonly makeRoom?: () => boolean) {}
+
   get storageFull(): boolean {
     return this.failed.size > 0
   }
 
-  write(key: string, write: () => void): boolean {
+  write(key: string, write: (quiet: boolean) => void): boolean {
     if (this.failed.has(key)) return false
     try {
-      write()
+      // with room to make, a first failure is no news for the user yet
+      write(!!this.makeRoom)
       return true
     } catch (e) {
       if (!(e instanceof StorageFullError)) throw e
-      this.failed.add(key)
-      if (!this.told) {
-        this.told = true
-        void showFailModal('存储空间已满，本次答题只保留在当前页面。请结束答题并保存记录，离开页面会丢失未存下的答案。')
-      }
-      return false
     }
+    if (this.makeRoom?.()) {
+      try {
+        write(false)
+        return true
+      } catch (e) {
+        if (!(e instanceof StorageFullError)) throw e
+      }
+    }
+    this.failed.add(key)
+    if (!this.told) {
+      this.told = true
+      void showFailModal('存储空间已满，本次答题只保留在当前页面。请结束答题并保存记录，离开页面会丢失未存下的答案。')
+    }
+    return false
   }
 
   writeAnswers(key: string, answers: AnswerRecord[]): boolean {
-    return this.write(key, () => setStorageSync(key, answers))
+    return this.write(key, (quiet) => setStorageSync(key, answers, { quiet }))
   }
 
   writeInfo(key: string, info: TrainInfo): boolean {
-    return this.write(key, () => writeInfo(key, info))
+    return this.write(key, (quiet) => writeInfo(key, info, quiet))
   }
 }

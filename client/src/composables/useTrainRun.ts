@@ -8,7 +8,7 @@ import {
   type RunKeys, type RunMode, type TrainInfo,
 } from '@/common/trainStore'
 import { addToOutbox } from '@/common/outbox'
-import { keepQuestions, keptQuestions, sameChoice } from '@/common/offlineCopies'
+import { dropKeptQuestions, keepQuestions, keptQuestions, sameChoice } from '@/common/offlineCopies'
 import { isOffline } from '@/composables/useOnline'
 import { useQuestionWalk } from '@/composables/useQuestionWalk'
 import { useRunAnswers } from '@/composables/useAnswering'
@@ -29,7 +29,8 @@ export function useTrainRun(mode: keyof typeof WORDS) {
   const setting = shallowRef<TrainSetting | null>(null)
   // Questions are replaced as a whole, never changed in place: no deep reactivity for thousands of them.
   const trainInfo = shallowRef<TrainInfo>(emptyTrainInfo())
-  const writer = new RunWriter()
+  // the copies kept for starting runs offline give way to the open run
+  const writer = new RunWriter(() => dropKeptQuestions(currentMobile()))
   const store = useRunAnswers(writer, () => keys.value.answer)
   const { answers, storedAnswer, setAnswers } = store
   let saving = false

@@ -5,7 +5,7 @@ import { getStorageSync, setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
 import { readInfo, runKeys, writeSetting } from '@/common/trainStore'
 import { KEPT_BANKS, keepQuestions, keptQuestions } from '@/common/offlineCopies'
-import { bodyText, daysFromNow, fakeServer, mountPage, ok, pushed, settle, toastText } from '../helpers'
+import { bodyText, daysFromNow, fakeServer, modalText, mountPage, ok, pushed, settle, toastText } from '../helpers'
 import { bankInfo, client, question, refuseWrites, setting } from './support'
 
 let wrapper: VueWrapper | undefined
@@ -118,6 +118,24 @@ describe('starting a run without a connection', () => {
     expect(asked).toEqual(['/train_api/uploads/question/a.png', '/train_api/static/b.svg'])
     expect(keptQuestions(MOBILE, 'b1')).toMatchObject({ setting: { typeInfos: kinds() }, bankInfo: { bankName: bankInfo.bankName } })
     expect(keptQuestions(MOBILE, 'b1')?.questions).toEqual(fetched)
+  })
+})
+
+describe('an open run beside the kept questions', () => {
+  it('should have the kept copies make room when its answers no longer fit, and tell the user nothing', async () => {
+    keepQuestions(MOBILE, setting({ bankId: 'b7' }), bankInfo, QUESTIONS)
+    const keys = runKeys('train', MOBILE, 'b1')
+    setStorageSync(keys.setting, setting())
+    setStorageSync(keys.info, { bankInfo, questions: QUESTIONS, errors: [], collects: [] })
+    fakeServer({ 'GET api/train/bank_errors_and_collects/*': () => ok({ errors: [], collects: [] }) })
+    await remount('pages/quebank/dotrain', { id: 'b1' })
+    refuseWrites((k) => k === keys.answer && localStorage.getItem(`kept_${MOBILE}_b7_info`) !== null)
+    await wrapper!.findAll('.one_option').find((o) => o.text().startsWith('B.'))!.trigger('click')
+    await settle()
+    expect(getStorageSync(keys.answer)).toEqual([{ questionId: 'q1', userAnswer: 'B' }])
+    expect(keptQuestions(MOBILE, 'b7')).toBeNull()
+    expect(modalText()).toBe('')
+    expect(toastText()).toBe('')
   })
 })
 
