@@ -181,6 +181,8 @@ describeEachDialect('reports: the console', (ctx) => {
       .toEqual([[official.questionIds[0], true]])
     expect((await answer(app, op.token, bank.questionIds[0], '越权')).statusCode).toBe(404)
     expect((await answer(app, op.token, official.questionIds[0], '已修正')).body.data).toEqual({ answered: 1 })
+    const logged = await app.db.selectFrom('operator_logs').select(['operator_id', 'action', 'target_id', 'detail']).execute()
+    expect(logged).toEqual([{ operator_id: op.id, action: '回复纠错', target_id: official.questionIds[0], detail: '官方题：已修正' }])
     const again = await answer(app, op.token, official.questionIds[0], '再回复')
     expect([again.statusCode, again.body.meta.msg]).toEqual([409, '这道题没有待回复的纠错'])
     // the stranger's refused answer closed nothing

@@ -12,6 +12,7 @@ import { toQuestionRecord } from './banks'
 import { requireBankAccess } from './training'
 import type { Actor } from './authoring'
 import { DEFAULT_NOTICE_AUTHOR, sendUserNotice } from './notices'
+import { logAction } from './operator'
 
 // Reports of faulty questions. A user reports only a question he may practise now; the author of
 // the bank (an operator for the official banks) reads them per question and answers once for all
@@ -169,6 +170,10 @@ export async function answerReports(db: Kysely<Database>, actor: Actor, question
         text: `你对「${stem}」的纠错已回复：${text}`,
         author,
       })
+    }
+    // an operator's answer on an official bank is his action, logged as every other one
+    if (question.official === 1 && actor.operator) {
+      await logAction(trx, actor, '回复纠错', questionId, `${stem}：${text}`)
     }
     return closed.length
   })
