@@ -53,7 +53,7 @@ async function tapEntry(title: string) {
   await settle()
 }
 
-const footerButton = () => wrapper!.find('.hub__footer button').text()
+const footerButton = () => wrapper!.find('.hub__footer .van-button').text()
 const avatarSrc = () => wrapper!.find('.hub__avatar').attributes('src')
 
 describe('the hub', () => {
@@ -233,7 +233,7 @@ describe('logging out', () => {
     const kept = ['train_13999999999_b1_setting', 'exam_13999999999_b1_answer', 'history']
     for (const key of [...kept, `train_${mine}_b1_setting`, `exam_${mine}_b2_info`, 'retrain_r1_answers', 'retrain_r1_bank']) setStorageSync(key, 'x')
     await mountHub()
-    await wrapper!.find('.hub__footer button').trigger('click')
+    await wrapper!.find('.hub__footer .van-button').trigger('click')
     await settle()
     expect(getStorageSync('token')).toBe('')
     expect(getStorageSync('clientInfo')).toBe('')
@@ -248,7 +248,7 @@ describe('logging out', () => {
   it('should keep the user logged in when the server cannot be reached', async () => {
     hubServer({ 'GET api/logout': () => { throw new TypeError('Failed to fetch') } })
     await mountHub()
-    await wrapper!.find('.hub__footer button').trigger('click')
+    await wrapper!.find('.hub__footer .van-button').trigger('click')
     await settle()
     expect(toastText()).toBe('网络请求失败')
     expect(getStorageSync('token')).toBe('tok')

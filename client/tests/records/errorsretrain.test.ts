@@ -23,7 +23,7 @@ function retrainServer(detailAnswers = answers) {
 }
 
 const titleText = () => document.querySelector('.question-view__title')?.textContent
-const option = (tag: string) => [...document.querySelectorAll<HTMLElement>('.question-view__options > div')].find((o) => o.textContent?.startsWith(`${tag}.`))!
+const option = (tag: string) => [...document.querySelectorAll<HTMLElement>('.question-view__options > button')].find((o) => o.textContent?.startsWith(`${tag}.`))!
 const button = (text: string) => [...document.querySelectorAll<HTMLElement>('button,[role=button]')].find((e) => e.textContent?.trim() === text)!
 const storedIds = (key: string) => (getStorageSync<{ id?: string, questionId?: string }[]>(key) as { id?: string, questionId?: string }[]).map((x) => x.id ?? x.questionId)
 

@@ -28,8 +28,8 @@ function reviewServer(marks = { errors: [{ id: 'm1', questionId: 'q2' }], collec
   })
 }
 
-const click = (text: string) => [...document.querySelectorAll<HTMLElement>('[role=button],[role=link]')].find((e) => e.textContent?.trim() === text)!.click()
-const optionClasses = () => [...document.querySelectorAll('.question-view__options > div')].map((o) => o.className)
+const click = (text: string) => [...document.querySelectorAll<HTMLElement>('button,[role=button],[role=link]')].find((e) => e.textContent?.trim() === text)!.click()
+const optionClasses = () => [...document.querySelectorAll('.question-view__options > button')].map((o) => o.className)
 
 beforeEach(() => setStorageSync('token', 't'))
 

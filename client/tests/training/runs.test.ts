@@ -112,9 +112,9 @@ describe('the practice run', () => {
     await option('B').trigger('click')
     expect(stored(keys)).toEqual([{ questionId: 'q1', userAnswer: 'A' }])
 
-    await wrapper!.find('.question-pager').findAll('[role="button"]')[1].trigger('click')
-    await wrapper!.find('.question-pager').findAll('[role="button"]')[1].trigger('click')
-    await wrapper!.find('.question-pager').findAll('[role="button"]')[1].trigger('click')
+    await wrapper!.find('.question-pager').findAll('button')[1].trigger('click')
+    await wrapper!.find('.question-pager').findAll('button')[1].trigger('click')
+    await wrapper!.find('.question-pager').findAll('button')[1].trigger('click')
     expect(title()).toBe('4.(判断题)题目q4')
     await option('A').trigger('click')
     expect(option('A').classes()).toContain('right_option')

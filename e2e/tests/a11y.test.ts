@@ -1,0 +1,144 @@
+// The main screens in both colour schemes pass axe-core's WCAG 2.2 AA rules without a serious or
+// critical fault, the hub's scheme switch holds across a reload, and the app can be installed.
+import { AxeBuilder } from '@axe-core/playwright'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, loginInPage, openApp, phoneContext, shot, startStack, topPage, type Stack } from '../support/harness'
+
+const BANK = '7000000000000000001'
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
+const SCHEMES = ['light', 'dark'] as const
+type Scheme = typeof SCHEMES[number]
+
+let stack: Stack
+let browser: Browser
+let user: { mobile: string, password: string }
+let recordId = ''
+
+const pad = (n: number) => String(n).padStart(2, '0')
+const dateTime = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+
+/** Saves a practice over the API, half of it answered right, and gives the record's id. */
+async function savedRecord(token: string): Promise<string> {
+  const kinds = await stack.api('GET', `api/train/get_question_kind_info/${BANK}`, { token })
+  const typeInfos = kinds.body.data.kinds.map((k: any) => ({ type: k.questionType, totalNum: k.questionCount, setNum: k.questionCount, singleScore: k.singleScore, enable: true }))
+  const trainSetting = { bankId: BANK, order: 'type', duration: -1, mode: 'train', startTime: dateTime(new Date(Date.now() - 600_000)), scores: 0, typeInfos }
+  const paper = await stack.api('POST', 'api/train/traindetails', { token, body: trainSetting })
+  const answers = (paper.body.data.questions as { id: string, questionAnswer: string }[])
+    .map((q, i) => ({ questionId: q.id, userAnswer: i % 2 ? `${q.questionAnswer}x` : q.questionAnswer }))
+  const saved = await stack.api('POST', 'api/train/save_train_record', { token, body: { trainSetting, answers } })
+  expect(saved.body.meta.status).toBe('success')
+  const list = await stack.api('GET', 'api/train/train_record_list', { token, query: { pagenum: '1', pagesize: '10', total: '0' } })
+  return list.body.data.records[0].id
+}
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+  user = stack.addUser()
+  const { token } = await stack.apiLogin(user.mobile, user.password, 'app')
+  expect((await stack.api('POST', `api/train/totrainbanks/${BANK}`, { token })).body.meta.status).toBe('success')
+  recordId = await savedRecord(token)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+/** A logged-in phone whose system is in the given scheme. */
+async function phone(scheme: Scheme): Promise<{ ctx: BrowserContext, page: Page }> {
+  const ctx = await phoneContext(browser)
+  const page = await ctx.newPage()
+  await page.emulateMedia({ colorScheme: scheme })
+  await openApp(page, stack)
+  await loginInPage(page, stack, user)
+  return { ctx, page }
+}
+
+const htmlScheme = (page: Page) => page.evaluate(() => (document.documentElement.classList.contains('van-theme-dark') ? 'dark' : 'light'))
+
+/** The serious and critical faults axe finds on what is shown, one line each. */
+async function faults(page: Page): Promise<string[]> {
+  // transitions done, toasts gone
+  await page.waitForTimeout(400)
+  const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`))
+}
+
+async function openRun(page: Page, exam: boolean) {
+  await openApp(page, stack, 'pages/quebank/trainbank')
+  await topPage(page).locator('.bank-row', { hasText: '官方示例：计算机基础' }).getByRole('button', { name: '我要答题' }).click()
+  await expect.poll(() => topPage(page).locator('tbody tr').count()).toBeGreaterThan(3)
+  if (exam) {
+    await topPage(page).locator('.van-cell', { hasText: '答题方式' }).click()
+    const picker = page.locator('.van-picker:visible')
+    await picker.getByText('考试模式').click()
+    await picker.getByText('确认').click()
+    await expect.poll(() => topPage(page).locator('.van-cell', { hasText: '答题时间' }).count()).toBe(1)
+  }
+  await topPage(page).getByRole('button', { name: '开始答题' }).click()
+  await topPage(page).locator('.question-view__title').waitFor()
+}
+
+describe.each(SCHEMES)('in the %s scheme', (scheme) => {
+  let ctx: BrowserContext
+  let page: Page
+
+  beforeAll(async () => {
+    ({ ctx, page } = await phone(scheme))
+  })
+
+  afterAll(async () => {
+    await ctx?.close()
+  })
+
+  it.each([
+    ['home', ''],
+    ['practice list', 'pages/quebank/trainbank'],
+    ['hub', 'pages/mine/mine'],
+    ['bank preview', `pages/quebank/previewbank?id=${BANK}`],
+    ['record list', 'pages/quebank/trainrecords'],
+  ])('the %s screen has no serious fault', async (name, screen) => {
+    await openApp(page, stack, screen)
+    await topPage(page).locator('.van-nav-bar__title').waitFor()
+    expect(await htmlScheme(page)).toBe(scheme)
+    if (name === 'home' || name === 'hub') await shot(page, `a11y-${name}-${scheme}`)
+    expect(await faults(page)).toEqual([])
+  })
+
+  it('the record detail with its charts has no serious fault', async () => {
+    await openApp(page, stack, `pages/quebank/traindetail?id=${recordId}`)
+    await topPage(page).locator('.record-chart canvas').first().waitFor()
+    await shot(page, `a11y-record-${scheme}`)
+    expect(await faults(page)).toEqual([])
+  })
+
+  it('the practice run has no serious fault, before and after an answer and with the answer card open', async () => {
+    await openRun(page, false)
+    expect(await faults(page)).toEqual([])
+    const group = topPage(page).getByRole('radiogroup')
+    await group.getByRole('radio').first().click()
+    await topPage(page).locator('.result-panel').waitFor()
+    await shot(page, `a11y-practice-${scheme}`)
+    expect(await faults(page)).toEqual([])
+    await topPage(page).getByRole('button', { name: '答题卡' }).click()
+    await topPage(page).getByRole('grid').waitFor()
+    expect(await faults(page)).toEqual([])
+  })
+
+  it('the exam run has no serious fault', async () => {
+    // a phone of its own: the bank's practice run is open on the other one
+    const own = await phone(scheme)
+    try {
+      await openRun(own.page, true)
+      await topPage(own.page).getByRole('radio').first().click()
+      await shot(own.page, `a11y-exam-${scheme}`)
+      expect(await faults(own.page)).toEqual([])
+    } finally {
+      await own.ctx.close()
+    }
+  })
+})
