@@ -174,13 +174,13 @@ describe('review and retraining', () => {
     const first = run.questions[wrongAt[0]]
     // auto-advance off, so the answered question stays on screen
     await topPage(page).locator('.van-switch').click()
-    await topPage(page).locator('.question-view__options > div', { hasText: new RegExp(`^${first.questionAnswer}\\.`) }).click()
+    await topPage(page).locator('.question-view__options > button', { hasText: new RegExp(`^${first.questionAnswer}\\.`) }).click()
     await expect.poll(() => topPage(page).locator('.right_signal').count()).toBe(1)
     await topPage(page).getByText('下一题', { exact: true }).click()
     await expect.poll(() => pager(page)).toBe('共 2 / 3 题')
     const second = run.questions[wrongAt[1]]
     const wrongTag = wrongAnswer(second)
-    for (const tag of wrongTag) await topPage(page).locator('.question-view__options > div', { hasText: new RegExp(`^${tag}\\.`) }).click()
+    for (const tag of wrongTag) await topPage(page).locator('.question-view__options > button', { hasText: new RegExp(`^${tag}\\.`) }).click()
     if (second.questionType !== '单选题' && second.questionType !== '判断题') await topPage(page).getByRole('button', { name: '提交答案' }).click()
     await expect.poll(() => topPage(page).locator('.wrong_signal').count()).toBe(1)
 
