@@ -18,7 +18,7 @@ import { authenticate, readToken } from './services/sessions'
 import { passwordChecks } from './services/passwords'
 import { databaseRateStore } from './services/rate-limits'
 import { createSmsService, type SmsSender } from './services/sms'
-import { createUploadService } from './services/uploads'
+import { createUploadService, createUploadStorage, UPLOAD_KEY, type UploadStorage } from './services/uploads'
 import { createPaymentProvider } from './services/payments'
 import { sharedSandboxKey } from './services/payments/sandbox'
 import { registerRoutes } from './routes'
@@ -33,6 +33,8 @@ export interface BuildOptions {
   smsSender?: SmsSender
   /** run migrations while building (default true) */
   migrate?: boolean
+  /** the store of uploads instead of the one the config names (tests) */
+  uploadStorage?: UploadStorage
   /** where log lines go instead of stdout (tests read them) */
   logStream?: { write(line: string): void }
 }
@@ -126,6 +128,25 @@ function capConnections(server: Server, max: number) {
   })
 }
 
+const PICTURE_CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
+
+/** Uploads under /train_api/uploads/: straight from the folder when the store has one, otherwise read through the store. */
+async function serveUploads(app: FastifyInstance, storage: UploadStorage) {
+  if (storage.localRoot) {
+    fs.mkdirSync(storage.localRoot, { recursive: true })
+    await app.register(fastifyStatic, {
+      root: storage.localRoot, prefix: '/train_api/uploads/', decorateReply: false, index: false, dotfiles: 'deny', setHeaders: fileHeaders,
+    })
+    return
+  }
+  app.get<{ Params: { '*': string } }>('/train_api/uploads/*', { config: { auth: 'skip' } }, async (request, reply) => {
+    const key = request.params['*']
+    const stream = UPLOAD_KEY.test(key) ? await storage.get(key) : null
+    if (!stream) return reply.code(404).send(failure('文件不存在'))
+    return reply.type(PICTURE_CONTENT_TYPES[key.slice(key.lastIndexOf('.') + 1)]!).header('cache-control', 'public, max-age=86400').send(stream)
+  })
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}) {
   const { http } = config
   const app = Fastify({
@@ -191,7 +212,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)
   app.decorate('sms', createSmsService(database.db, config, options.smsSender))
-  app.decorate('uploads', createUploadService(config.dataDir))
+  app.decorate('uploads', createUploadService(options.uploadStorage ?? createUploadStorage(config)))
   const { payment } = config
   // several processes must sign and check with one key: without a set one, the sandbox's is kept in the database
   const sandboxKey = payment.provider === 'sandbox' && !payment.sandboxKey ? await sharedSandboxKey(database.db) : payment.sandboxKey
@@ -252,10 +273,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   await compressReplies(app)
   await app.register(registerRoutes)
 
-  fs.mkdirSync(app.uploads.root, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: app.uploads.root, prefix: '/train_api/uploads/', decorateReply: false, index: false, dotfiles: 'deny', setHeaders: fileHeaders,
-  })
+  await serveUploads(app, app.uploads.storage)
   await app.register(fastifyStatic, {
     root: SEED_IMG_DIR, prefix: '/train_api/static/', decorateReply: false, index: false, dotfiles: 'deny', setHeaders: fileHeaders,
   })

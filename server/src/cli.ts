@@ -16,7 +16,7 @@ import { checkPasswordRule, insertUser, MOBILE_PATTERN } from './services/users'
 import { addNotice, checkNoticeInput, editNotice, removeNotice, storedNotice, type NoticeInput } from './services/notices'
 import { listFeedback } from './services/feedback'
 import { PICTURE_SRC } from './services/html'
-import { createUploadService, UPLOAD_URL_PREFIX } from './services/uploads'
+import { createUploadService, createUploadStorage, UPLOAD_URL_PREFIX, type UploadService } from './services/uploads'
 import { seedIfEmpty } from '../seed/index'
 import { checkLedger } from './services/ledger'
 import { approveWithdraw, listWithdrawApplies, rejectWithdraw } from './services/wallet'
@@ -127,7 +127,7 @@ function readTextFile(file: string): string {
 }
 
 /** A cover given as an address is kept as it is; a file is checked, re-encoded and stored like an upload. */
-async function coverAddress(dataDir: string, cover: string): Promise<string> {
+async function coverAddress(uploads: UploadService, cover: string): Promise<string> {
   if (cover === '') return ''
   if (PICTURE_SRC.test(cover)) return cover
   if (/^[a-z][a-z0-9+.-]*:/i.test(cover)) throw new UsageError('--cover must be a picture file or an http(s) address')
@@ -138,13 +138,13 @@ async function coverAddress(dataDir: string, cover: string): Promise<string> {
     throw new UsageError(`cannot read ${cover}: ${(error as Error).message}`)
   }
   try {
-    return await createUploadService(dataDir).storePicture(bytes, { area: 'cover', maxBytes: COVER_MAX_BYTES })
+    return await uploads.storePicture(bytes, { area: 'cover', maxBytes: COVER_MAX_BYTES })
   } catch (error) {
     throw new UsageError(`--cover: ${(error as Error).message}`)
   }
 }
 
-async function noticeFields(dataDir: string, values: { title?: string, file?: string, cover?: string, author?: string }) {
+async function noticeFields(uploads: UploadService, values: { title?: string, file?: string, cover?: string, author?: string }) {
   const fields: Partial<NoticeInput> = {}
   if (values.title !== undefined) fields.title = values.title
   if (values.file !== undefined) fields.content = readTextFile(values.file)
@@ -152,15 +152,15 @@ async function noticeFields(dataDir: string, values: { title?: string, file?: st
   const problem = checkNoticeInput(fields)
   if (problem) throw new UsageError(problem)
   // the cover is stored last, so that a refused notice leaves no picture behind
-  if (values.cover !== undefined) fields.cover = await coverAddress(dataDir, values.cover)
+  if (values.cover !== undefined) fields.cover = await coverAddress(uploads, values.cover)
   return fields
 }
 
-async function noticeCommand(database: Db, dataDir: string, command: string, args: string[]) {
+async function noticeCommand(database: Db, uploads: UploadService, command: string, args: string[]) {
   if (command === 'notice:add') {
     const { values } = parseArgs({ args, options: NOTICE_OPTIONS })
     if (values.title === undefined || values.file === undefined) throw new UsageError('notice:add needs --title T and --file CONTENT.html')
-    const fields = await noticeFields(dataDir, values)
+    const fields = await noticeFields(uploads, values)
     const id = await addNotice(database.db, { title: fields.title!, content: fields.content!, cover: fields.cover ?? '', author: fields.author ?? '' })
     console.log(`notice ${id} added`)
     return
@@ -171,7 +171,7 @@ async function noticeCommand(database: Db, dataDir: string, command: string, arg
   const before = await storedNotice(database.db, id)
   if (!before) throw new UsageError(`no notice with id ${id}`)
   // a cover the command stored goes with the notice, or when another replaces it
-  const dropOldCover = () => (before.cover.startsWith(COVER_UPLOADS) ? createUploadService(dataDir).removeUpload(before.cover) : undefined)
+  const dropOldCover = () => (before.cover.startsWith(COVER_UPLOADS) ? uploads.removeUpload(before.cover) : undefined)
   if (command === 'notice:remove') {
     if (!await removeNotice(database.db, id)) throw new UsageError(`no notice with id ${id}`)
     await dropOldCover()
@@ -179,7 +179,7 @@ async function noticeCommand(database: Db, dataDir: string, command: string, arg
     return
   }
   if (Object.keys(values).length === 0) throw new UsageError('notice:edit needs at least one of --title, --file, --cover, --author')
-  const fields = await noticeFields(dataDir, values)
+  const fields = await noticeFields(uploads, values)
   if (!await editNotice(database.db, id, fields)) throw new UsageError(`no notice with id ${id}`)
   if (fields.cover !== undefined && fields.cover !== before.cover) await dropOldCover()
   console.log(`notice ${id} changed`)
@@ -265,7 +265,7 @@ export async function runCli(argv: string[]) {
     else if (command === 'seed') console.log(await seedIfEmpty(database.db) ? 'sample data seeded' : 'database already holds data: nothing seeded')
     else if (command === 'user:add') await addUser(database, args)
     else if (command === 'user:role') await giveRole(database, args)
-    else if (command.startsWith('notice:')) await noticeCommand(database, config.dataDir, command, args)
+    else if (command.startsWith('notice:')) await noticeCommand(database, createUploadService(createUploadStorage(config)), command, args)
     else if (command === 'feedback:list') await printFeedback(database, args)
     else if (command === 'ledger:check') await ledgerCheck(database)
     else if (WITHDRAW_COMMANDS.includes(command)) await withdrawCommand(database, command, args)

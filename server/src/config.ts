@@ -79,6 +79,10 @@ export interface ReportConfig {
   perDay: number
 }
 
+/** The stores uploads may be kept in (the `UPLOAD_STORAGE` setting). */
+export const UPLOAD_STORES = ['local'] as const
+export type UploadStore = typeof UPLOAD_STORES[number]
+
 export interface Config {
   port: number
   host: string
@@ -99,6 +103,8 @@ export interface Config {
   payment: PaymentConfig
   review: ReviewConfig
   reports: ReportConfig
+  /** where uploaded pictures are kept */
+  uploadStorage: UploadStore
   /** answer GET /bench/bare with an empty envelope: the yardstick of the server benchmark */
   benchBareRoute: boolean
 }
@@ -174,6 +180,14 @@ function reviewConfig(env: NodeJS.ProcessEnv, nodeEnv: string): ReviewConfig {
   return { retireStabilityDays: positiveIntSetting(env, 'REVIEW_RETIRE_STABILITY_DAYS', 90), clockOffsetDays }
 }
 
+function uploadStoreSetting(env: NodeJS.ProcessEnv): UploadStore {
+  const setting = (env.UPLOAD_STORAGE ?? '').trim() || 'local'
+  if (!(UPLOAD_STORES as readonly string[]).includes(setting)) {
+    throw new Error(`UPLOAD_STORAGE must be one of ${UPLOAD_STORES.map((s) => `"${s}"`).join(', ')}, got "${setting}"`)
+  }
+  return setting as UploadStore
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const nodeEnv = env.NODE_ENV ?? 'development'
   const senderSetting = (env.SMS_SENDER ?? '').trim()
@@ -222,6 +236,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     payment: paymentConfig(env, nodeEnv),
     review: reviewConfig(env, nodeEnv),
     reports: { perDay: positiveIntSetting(env, 'REPORTS_PER_DAY', 20) },
+    uploadStorage: uploadStoreSetting(env),
     benchBareRoute: env.BENCH_BARE_ROUTE === '1',
   }
 }

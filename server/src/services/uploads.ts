@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import type { Readable } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
+import type { Config } from '../config'
 import { newId } from '../db/ids'
 import { AppError } from '../envelope'
 
@@ -48,13 +50,25 @@ export async function reencodePicture(bytes: Buffer): Promise<{ bytes: Buffer, t
   }
 }
 
-/** Where stored uploads live; the local folder today, and the one place to change for another store. */
+/**
+ * Where stored uploads are kept: the local folder today. Another store (an object store shared by
+ * several machines) implements the same three calls; the server keeps serving every upload under
+ * /train_api/uploads/<key>, from the folder itself when the store has one, otherwise through `get`.
+ * Keys are "<area>/<name>.<jpg|png|webp>", made here and never reused.
+ */
 export interface UploadStorage {
-  /** the folder served under the upload address, when the store is a local folder */
-  root: string
-  write(key: string, bytes: Buffer): Promise<void>
-  remove(key: string): Promise<void>
+  /** the folder on this machine that holds the files, when the store is one */
+  readonly localRoot?: string
+  /** stores the bytes under a new key; a key that exists already is refused, never overwritten */
+  put(key: string, bytes: Buffer): Promise<void>
+  /** the stored bytes, or null when the key holds nothing */
+  get(key: string): Promise<Readable | null>
+  /** removes what the key holds; a key that holds nothing is no error */
+  delete(key: string): Promise<void>
 }
+
+/** What a stored upload's key looks like; anything else is no upload of ours. */
+export const UPLOAD_KEY = /^[a-z]+\/[0-9a-f]+\.(jpg|png|webp)$/
 
 export function localFolderStorage(root: string): UploadStorage {
   const resolve = (key: string) => {
@@ -63,15 +77,31 @@ export function localFolderStorage(root: string): UploadStorage {
     return file
   }
   return {
-    root,
-    async write(key, bytes) {
+    localRoot: root,
+    async put(key, bytes) {
       const file = resolve(key)
       await fs.mkdir(path.dirname(file), { recursive: true })
       await fs.writeFile(file, bytes, { flag: 'wx' })
     },
-    async remove(key) {
+    async get(key) {
+      try {
+        const handle = await fs.open(resolve(key), 'r')
+        return handle.createReadStream()
+      } catch (error) {
+        if ((error as { code?: string }).code === 'ENOENT') return null
+        throw error
+      }
+    },
+    async delete(key) {
       await fs.rm(resolve(key), { force: true })
     },
+  }
+}
+
+/** The store the settings name, for the data folder of this server. */
+export function createUploadStorage(config: Pick<Config, 'uploadStorage' | 'dataDir'>): UploadStorage {
+  switch (config.uploadStorage) {
+    case 'local': return localFolderStorage(path.join(config.dataDir, 'uploads'))
   }
 }
 
@@ -94,7 +124,9 @@ export interface StorePictureOptions {
 }
 
 export interface UploadService {
+  /** the local folder of the store, '' when the store keeps its files elsewhere */
   root: string
+  storage: UploadStorage
   /** Reads a multipart request: its text fields and the pictures of one field, each checked by its bytes. */
   readImages(request: FastifyRequest, limits: ImageUploadLimits): Promise<MultipartImages>
   /**
@@ -108,16 +140,17 @@ export interface UploadService {
   saveImage(bytes: Buffer, area: PictureArea): Promise<string>
 }
 
-export function createUploadService(dataDir: string, storage: UploadStorage = localFolderStorage(path.join(dataDir, 'uploads'))): UploadService {
+export function createUploadService(storage: UploadStorage): UploadService {
   const storePicture: UploadService['storePicture'] = async (bytes, { area, maxBytes }) => {
     if (bytes.length > maxBytes) throw new AppError(413, `图片大小不能超过${limitText(maxBytes)}`)
     const picture = await reencodePicture(bytes)
     const key = `${area}/${newId()}${randomBytes(4).toString('hex')}.${picture.type}`
-    await storage.write(key, picture.bytes)
+    await storage.put(key, picture.bytes)
     return `${UPLOAD_URL_PREFIX}${key}`
   }
   return {
-    root: storage.root,
+    root: storage.localRoot ?? '',
+    storage,
     async readImages(request, limits) {
       if (!request.isMultipart()) throw new AppError(400, '请以文件上传的方式提交')
       const fields: Record<string, string> = {}
@@ -150,8 +183,8 @@ export function createUploadService(dataDir: string, storage: UploadStorage = lo
     async removeUpload(url) {
       if (!url.startsWith(UPLOAD_URL_PREFIX)) return
       const key = url.slice(UPLOAD_URL_PREFIX.length)
-      if (!/^[a-z]+\/[0-9a-f]+\.(jpg|png|webp)$/.test(key)) return
-      await storage.remove(key)
+      if (!UPLOAD_KEY.test(key)) return
+      await storage.delete(key)
     },
     saveImage(bytes, area) {
       return storePicture(bytes, { area, maxBytes: Infinity })
