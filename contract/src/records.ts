@@ -12,10 +12,19 @@ export const TrainRecord = Type.Object({
 })
 export type TrainRecord = Static<typeof TrainRecord>
 
+/** A run as the record list shows it: its setting and how many answers it holds, not the answers. */
+export const TrainRecordSummary = Type.Object({
+  id: Type.String(),
+  recordTime: DateTimeText,
+  trainSetting: TrainSetting,
+  answersCount: Type.Integer({ minimum: 0 }),
+})
+export type TrainRecordSummary = Static<typeof TrainRecordSummary>
+
 export const records = {
   'GET api/train/train_record_list': {
     query: PageQuery,
-    reply: Type.Object({ records: Type.Array(TrainRecord), total: Type.Integer(), banks: Type.Array(RecordBank) }),
+    reply: Type.Object({ records: Type.Array(TrainRecordSummary), total: Type.Integer(), banks: Type.Array(RecordBank) }),
   },
   'DELETE api/train/delete_train_record/{id}': { params: IdParams, reply: Empty },
   'GET api/train/train_record_detail/{id}': {

@@ -152,7 +152,7 @@ describe('training on a bank', () => {
 
     const records = await stack.api('GET', 'api/train/train_record_list', { token: me.token, query: { pagenum: '1', pagesize: '10' } })
     expect(records.body.data.records).toHaveLength(1)
-    expect(records.body.data.records[0].answers).toHaveLength(4)
+    expect(records.body.data.records[0].answersCount).toBe(4)
     await ctx.close()
   })
 
@@ -212,7 +212,9 @@ describe('training on a bank', () => {
     const records = await stack.api('GET', 'api/train/train_record_list', { token: me.token, query: { pagenum: '1', pagesize: '10' } })
     expect(records.body.data.records).toHaveLength(1)
     expect(records.body.data.records[0].trainSetting).toMatchObject({ mode: 'exam', duration: 30, scores: 6 })
-    expect(records.body.data.records[0].answers).toEqual([{ questionId: expect.any(String), userAnswer: 'B' }])
+    expect(records.body.data.records[0].answersCount).toBe(1)
+    const detail = await stack.api('GET', `api/train/train_record_detail/${records.body.data.records[0].id}`, { token: me.token })
+    expect(detail.body.data.record.answers).toEqual([{ questionId: expect.any(String), userAnswer: 'B' }])
     await ctx.close()
   })
 })

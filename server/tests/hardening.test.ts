@@ -279,12 +279,13 @@ describeEachDialect('stored records of odd shape', (ctx) => {
     expect(list.body.data.total).toBe(5)
     const byId = new Map(list.body.data.records.map((r: { id: string }) => [r.id, r]))
     // a sound record comes back as it was sent
-    expect(list.body.data.records.find((r: { id: string }) => !ids.includes(r.id))).toMatchObject({ trainSetting: good, answers: [{ questionId: bank.questionIds[0], userAnswer: 'A' }] })
+    expect(list.body.data.records.find((r: { id: string }) => !ids.includes(r.id))).toMatchObject({ trainSetting: good, answersCount: 1 })
     expect(byId.get(ids[0])).toMatchObject({
       trainSetting: { bankId: bank.id, mode: 'exam', startTime: '2024-06-01 10:00:00', order: 'type', duration: -1, scores: 0, typeInfos: [] },
-      answers: [],
+      answersCount: 0,
     })
-    expect(byId.get(ids[1])).toMatchObject({ answers: [{ questionId: bank.questionIds[1], userAnswer: 'B' }] })
+    // a row written without the count is counted from what reads as answers
+    expect(byId.get(ids[1])).toMatchObject({ answersCount: 1 })
     // what fits is kept, what does not is left out
     expect(byId.get(ids[3])).toMatchObject({
       trainSetting: { order: 'type', duration: -1, scores: 0, mode: 'train', startTime: good.startTime, typeInfos: [good.typeInfos[0]] },
@@ -294,6 +295,7 @@ describeEachDialect('stored records of odd shape', (ctx) => {
       const detail = await call(app, 'GET', `${API}/train/train_record_detail/${id}`, { token: user.token })
       expect([id, detail.statusCode]).toEqual([id, 200])
       expect(detail.body.data.questions.map((q: { id: string }) => q.id)).toEqual(id === ids[1] || id === ids[3] ? [bank.questionIds[1]] : [])
+      expect(detail.body.data.record.answers).toEqual(id === ids[1] || id === ids[3] ? [{ questionId: bank.questionIds[1], userAnswer: 'B' }] : [])
     }
     const removed = await call(app, 'DELETE', `${API}/train/delete_train_record/${ids[0]}`, { token: user.token })
     expect(removed.body.meta.status).toBe('success')

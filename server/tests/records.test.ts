@@ -20,11 +20,11 @@ describeEachDialect('training records', (ctx) => {
     const a = await boughtBank(app, user.id, { name: 'A库', questions: many(3) })
     const b = await boughtBank(app, user.id, { name: 'B库', questions: many(3) })
     const c = await boughtBank(app, user.id, { name: 'C库', questions: many(3) })
-    // 25 runs: the first 3 on C, then 12 on B, then 10 on A
+    // 25 runs: the first 3 on C, then 12 on B, then 10 on A; run i answers i % 4 questions
     for (let i = 0; i < 25; i += 1) {
       const bank = i < 3 ? c : i < 15 ? b : a
       await saveRun(app, user.token, setting(bank.id, [{ type: '单选题', setNum: 3 }], { startTime: startAt(i) }),
-        [{ questionId: bank.questionIds[0], userAnswer: String(i) }])
+        bank.questionIds.slice(0, i % 4).map((questionId) => ({ questionId, userAnswer: String(i) })))
     }
     await addToPractice(app, other.id, a.id)
     await insertPurchase(app, other.id, a.id)
@@ -35,8 +35,10 @@ describeEachDialect('training records', (ctx) => {
     })).body.data
     const [p1, p2, p3, p4] = [await page(1), await page(2), await page(3), await page(4)]
     expect([p1.total, p2.total, p3.total]).toEqual([25, 25, 25])
-    const answered = (p: typeof p1) => p.records.map((r: { answers: { userAnswer: string }[] }) => Number(r.answers[0].userAnswer))
-    expect([...answered(p1), ...answered(p2), ...answered(p3)]).toEqual(Array.from({ length: 25 }, (_, i) => 24 - i))
+    const started = (p: typeof p1) => p.records.map((r: { trainSetting: { startTime: string } }) => r.trainSetting.startTime)
+    expect([...started(p1), ...started(p2), ...started(p3)]).toEqual(Array.from({ length: 25 }, (_, i) => startAt(24 - i)))
+    const counted = (p: typeof p1) => p.records.map((r: { answersCount: number }) => r.answersCount)
+    expect([...counted(p1), ...counted(p2), ...counted(p3)]).toEqual(Array.from({ length: 25 }, (_, i) => (24 - i) % 4))
     expect(p4.records).toEqual([])
     const names = (p: typeof p1) => p.banks.map((bank: { bankName: string }) => bank.bankName).sort()
     expect(names(p1)).toEqual(['A库'])
@@ -47,8 +49,9 @@ describeEachDialect('training records', (ctx) => {
       id: expect.stringMatching(/^\d{19}$/),
       recordTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       trainSetting: setting(a.id, [{ type: '单选题', setNum: 3 }], { startTime: startAt(24) }),
-      answers: [{ questionId: a.questionIds[0], userAnswer: '24' }],
+      answersCount: 0,
     })
+    expect(p1.records[1]).toMatchObject({ answersCount: 3 })
   })
 
   it('shows a record with the questions of its answers as they are now, in answer order', async () => {

@@ -1,5 +1,5 @@
 // Small builders shared by the record and set screen tests.
-import type { AnswerRecord, Question, TrainRecord, TypeInfo } from '@zelvaro/contract'
+import type { AnswerRecord, Question, TrainRecord, TrainRecordSummary, TypeInfo } from '@zelvaro/contract'
 import { settle } from '../helpers'
 
 export function question(id: string, over: Partial<Question> = {}): Question {
@@ -30,6 +30,12 @@ export function trainRecord(id: string, answers: AnswerRecord[] = [], over: Part
       ...over,
     },
   }
+}
+
+/** A run as the record list receives it: the count of its answers in place of the answers. */
+export function listedRecord(id: string, answersCount = 0, over: Partial<TrainRecord['trainSetting']> = {}): TrainRecordSummary {
+  const { recordTime, trainSetting } = trainRecord(id, [], over)
+  return { id, recordTime, trainSetting, answersCount }
 }
 
 export const bankOf = (id = 'b1') => ({ id, bankName: `题库${id}`, bankAuthor: '作者', bankCover: '', createTime: '2024-01-01 08:00:00' })

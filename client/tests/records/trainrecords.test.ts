@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
 import { bodyText, cancelModal, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, type FakeRequest } from '../helpers'
-import { bankOf, trainRecord } from './support'
+import { bankOf, listedRecord, trainRecord } from './support'
 import { addToOutbox, outboxItems } from '@/common/outbox'
 
 const PAGE = 'pages/quebank/trainrecords'
 
 /** 25 records on the server, newest first; pages answered from the current list. */
 function recordServer(count = 25) {
-  let all = Array.from({ length: count }, (_, i) => trainRecord(String(i + 1), [{ questionId: 'q', userAnswer: 'A' }], { mode: i % 2 ? 'exam' : 'train' }))
+  let all = Array.from({ length: count }, (_, i) => listedRecord(String(i + 1), i === 0 ? 2000 : i, { mode: i % 2 ? 'exam' : 'train' }))
   const page = (req: FakeRequest) => {
     const n = Number(req.query.pagenum)
     const size = Number(req.query.pagesize)
@@ -39,7 +39,9 @@ describe('the record list', () => {
     await mountPage(PAGE)
     expect(rows()).toHaveLength(10)
     expect(bodyText()).toContain('题库b1')
-    expect(bodyText()).toContain('答题数：1')
+    expect(rows()[0].textContent).toContain('答题数：2000')
+    expect(rows()[1].textContent).toContain('答题数：1')
+    expect(rows()[2].textContent).toContain('答题数：2')
     expect(rows()[0].textContent).toContain('答题模式：练习模式')
     expect(rows()[1].textContent).toContain('答题模式：考试模式')
     expect(server.calls[0].query).toEqual({ pagenum: '1', pagesize: '10', total: '0' })
@@ -61,7 +63,7 @@ describe('the record list', () => {
           failNext = false
           return fail('服务器忙')
         }
-        return ok({ records: Array.from({ length: 10 }, (_, i) => trainRecord(`${req.query.pagenum}-${i}`)), total: 25, banks: [] })
+        return ok({ records: Array.from({ length: 10 }, (_, i) => listedRecord(`${req.query.pagenum}-${i}`)), total: 25, banks: [] })
       },
     })
     await mountPage(PAGE)
@@ -77,7 +79,7 @@ describe('the record list', () => {
   })
 
   it('should show a record of an unknown bank with the default cover and still open it', async () => {
-    fakeServer({ 'GET api/train/train_record_list': () => ok({ records: [trainRecord('9', [], { bankId: 'gone' })], total: 1, banks: [bankOf('b1')] }) })
+    fakeServer({ 'GET api/train/train_record_list': () => ok({ records: [listedRecord('9', 0, { bankId: 'gone' })], total: 1, banks: [bankOf('b1')] }) })
     await mountPage(PAGE)
     expect(rows()).toHaveLength(1)
     expect(rows()[0].querySelector('img')?.getAttribute('src')).toBe('/static/imgs/no_cover.png')
@@ -175,7 +177,7 @@ describe('records kept on the device', () => {
     keep('01')
     let saved = false
     const server = fakeServer({
-      'GET api/train/train_record_list': () => ok({ records: saved ? [trainRecord('r1')] : [], total: saved ? 1 : 0, banks: [bankOf('b1')] }),
+      'GET api/train/train_record_list': () => ok({ records: saved ? [listedRecord('r1', 1)] : [], total: saved ? 1 : 0, banks: [bankOf('b1')] }),
       'POST api/train/save_train_record': () => {
         saved = true
         return ok()

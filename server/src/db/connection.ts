@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import type pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import type { Database } from './tables'
 import { lazy } from '../lazy'
 
@@ -34,6 +34,8 @@ const pgTypes = {
   },
 }
 
+const OPTIMIZE_EVERY_MS = 6 * 60 * 60 * 1000
+
 export function openDb(options: DbOptions): Db {
   if (options.databaseUrl) {
     const pool = new (pgDriver().Pool)({
@@ -51,8 +53,20 @@ export function openDb(options: DbOptions): Db {
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
+  // statistics from a sample of each index keep the optimize below quick on a large file
+  file.pragma('analysis_limit = 1000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  // a long-running process refreshes the planner's statistics now and then (only stale tables are read)
+  const optimizing = setInterval(() => { sql`pragma optimize`.execute(db).catch(() => {}) }, OPTIMIZE_EVERY_MS)
+  optimizing.unref()
+  return {
+    db,
+    dialect: 'sqlite',
+    close: () => {
+      clearInterval(optimizing)
+      return db.destroy()
+    },
+  }
 }
 
 // Kysely prepares every query anew; preparing is most of the cost of a small SQLite query.

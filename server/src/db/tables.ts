@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 // Flags are integers 0/1 on both databases; date-times are "YYYY-MM-DD HH:MM:SS" texts (see time.ts);
 // money columns ending in _fen are whole fen; JSON columns hold JSON text.
@@ -201,6 +201,8 @@ export interface TrainRecordTable {
   train_setting: string
   /** JSON list of answer records */
   answers: string
+  /** how many answers `answers` holds; null when the row was written without it */
+  answers_count: ColumnType<number | null, number | null | undefined, number | null>
   record_time: string
 }
 

@@ -3,7 +3,7 @@ import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kyse
 import type { Bank, Database, Question } from '../db/tables'
 import { newId } from '../db/ids'
 import { addDays, addMonths, nowText } from '../db/time'
-import { isUniqueViolation } from '../db/connection'
+import { isUniqueViolation, type Dialect } from '../db/connection'
 import { page, type Paging } from '../db/paging'
 import { AppError } from '../envelope'
 import { fenToYuan } from '../money'
@@ -87,14 +87,41 @@ export function containsPattern(keyword: string): string {
   return `%${keyword.replace(/[!%_]/g, (c) => `!${c}`)}%`
 }
 
-export async function searchBanks(db: Kysely<Database>, keyword: string, paging: Paging) {
-  let query = db.selectFrom('banks').where(isPublic)
-  if (keyword !== '') {
+/** Trigram indexes find words of three characters or more; shorter ones are looked for by a scan. */
+export const MIN_INDEXED_KEYWORD = 3
+
+/** An FTS5 query that finds the keyword as one literal string: a quoted phrase, quotes doubled. */
+export function ftsPhrase(keyword: string): string {
+  return `"${keyword.replace(/"/g, '""')}"`
+}
+
+type TextColumn = 'bank_name' | 'bank_desc' | 'author_name'
+const TEXT_COLUMNS: TextColumn[] = ['bank_name', 'bank_desc', 'author_name']
+
+/**
+ * The keyword anywhere in a listed bank's name, description or author, case aside, every character
+ * taken literally. A long keyword is looked up in the trigram index (on SQLite the FTS table, whose
+ * matches the LIKE then narrows to exactly what it always meant); a short one is found by a scan.
+ */
+export function keywordMatch(dialect: Dialect, keyword: string) {
+  return (eb: ExpressionBuilder<Database, 'banks'>) => {
+    if ([...keyword].length < MIN_INDEXED_KEYWORD) {
+      const found = (column: TextColumn) => sql<boolean>`${sql.raw(dialect === 'sqlite' ? 'instr' : 'strpos')}(lower(${sql.ref(`banks.${column}`)}), lower(cast(${keyword} as text))) > 0`
+      return eb.or(TEXT_COLUMNS.map(found))
+    }
     const pattern = containsPattern(keyword)
-    const like = (column: 'bank_name' | 'bank_desc' | 'author_name') =>
+    const like = (column: TextColumn) =>
       sql<boolean>`lower(${sql.ref(`banks.${column}`)}) like lower(cast(${pattern} as text)) escape '!'`
-    query = query.where(sql<boolean>`(${like('bank_name')} or ${like('bank_desc')} or ${like('author_name')})`)
+    const anyLike = eb.or(TEXT_COLUMNS.map(like))
+    if (dialect !== 'sqlite') return anyLike
+    const indexed = sql<boolean>`banks.id in (select bank_id from banks_text_ids where rowid in (select rowid from banks_text where banks_text match ${ftsPhrase(keyword)}))`
+    return eb.and([indexed, anyLike])
   }
+}
+
+export async function searchBanks(db: Kysely<Database>, dialect: Dialect, keyword: string, paging: Paging) {
+  let query = db.selectFrom('banks').where(isPublic)
+  if (keyword !== '') query = query.where(keywordMatch(dialect, keyword))
   const { rows, total } = await page(query, paging, (q) => q.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc'))
   return { banks: rows.map(toBankRecord), total }
 }

@@ -2,9 +2,11 @@
 import type { TSchema } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
 import {
-  AnswerRecord, MAX_KINDS, TrainSetting, TypeInfo, type ReplyOf, type TrainRecord,
+  MAX_KINDS, TrainSetting, TypeInfo, type AnswerRecord, type ReplyOf, type TrainRecord, type TrainRecordSummary,
 } from '@zelvaro/contract'
+import { readStoredAnswers } from '../db/answers'
 import type { Database } from '../db/tables'
 import type { Paging } from '../db/paging'
 import { page } from '../db/paging'
@@ -61,11 +63,9 @@ export function readSetting(text: string, row: { bank_id: string, mode: string, 
   return setting as TrainSetting
 }
 
+/** The answers were checked when the run was saved; reading them back only leaves out what is not an answer. */
 export function readAnswers(text: string): AnswerRecord[] {
-  const parsed = parseJson(text)
-  if (!Array.isArray(parsed)) return []
-  return parsed.filter((a) => Value.Check(AnswerRecord, a))
-    .map((a: AnswerRecord) => ({ questionId: a.questionId, userAnswer: a.userAnswer }))
+  return readStoredAnswers(text)
 }
 
 function toTrainRecord(row: RecordRow): TrainRecord {
@@ -77,18 +77,27 @@ function toTrainRecord(row: RecordRow): TrainRecord {
   }
 }
 
-/** One page of the user's runs, newest first, with the banks they were run on. */
+/** One page of the user's runs, newest first, with the banks they were run on; of the answers only their count. */
 export async function listRecords(db: Kysely<Database>, userId: string, paging: Paging) {
   const { rows, total } = await page(
     db.selectFrom('train_records').where('user_id', '=', userId),
     paging,
-    (q) => q.select(RECORD_COLUMNS).orderBy('record_time', 'desc').orderBy('id', 'desc'),
+    (q) => q.select(['id', 'bank_id', 'mode', 'start_time', 'record_time', 'train_setting', 'answers_count'])
+      // the answers themselves only for a row written without their count
+      .select(sql<string | null>`case when answers_count is null then answers end`.as('answers'))
+      .orderBy('record_time', 'desc').orderBy('id', 'desc'),
   )
   const bankIds = [...new Set(rows.map((r) => r.bank_id))]
   const banks = bankIds.length === 0 ? [] : await db.selectFrom('banks')
     .select(['id', 'bank_name', 'author_name', 'bank_cover', 'create_time'])
     .where('id', 'in', bankIds).execute()
-  return { records: rows.map(toTrainRecord), total, banks: banks.map(toRecordBank) }
+  const records: TrainRecordSummary[] = rows.map((row) => ({
+    id: row.id,
+    recordTime: row.record_time,
+    trainSetting: readSetting(row.train_setting, row),
+    answersCount: row.answers_count ?? readStoredAnswers(row.answers ?? '').length,
+  }))
+  return { records, total, banks: banks.map(toRecordBank) }
 }
 
 export async function deleteRecord(db: Kysely<Database>, userId: string, id: string) {

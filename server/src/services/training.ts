@@ -131,32 +131,37 @@ export function shuffle<T>(list: T[], random = Math.random): T[] {
 export async function pickQuestions(db: Kysely<Database>, bankId: string, kinds: KindChoice[], order: 'type' | 'random') {
   const enabled = kinds.filter((k) => k.enable && k.setNum > 0)
   if (enabled.length === 0) return []
-  const rows = await db.selectFrom('questions').selectAll()
+  // the draw needs only ids and kinds; the chosen questions are then read whole, by id
+  const rows = await db.selectFrom('questions').select(['id', 'question_type'])
     .where('bank_id', '=', bankId)
     .where('retired', '=', 0)
     .where('question_type', 'in', enabled.map((k) => k.type))
     .orderBy('sort').orderBy('id')
     .execute()
-  const byKind = new Map<string, Question[]>()
+  const byKind = new Map<string, string[]>()
   for (const row of rows) {
     const list = byKind.get(row.question_type) ?? []
-    list.push(row)
+    list.push(row.id)
     byKind.set(row.question_type, list)
   }
   const chosen = enabled.flatMap((k) => sampleInOrder(byKind.get(k.type) ?? [], k.setNum))
-  return (order === 'random' ? shuffle(chosen) : chosen).map(toQuestionRecord)
+  const questions = await questionsByIds(db, bankId, order === 'random' ? shuffle(chosen) : chosen)
+  return questions.map(toQuestionRecord)
 }
 
 const IN_CHUNK = 500
 
-/** The questions of one bank with the given ids, in the order of `ids`; unknown ids are left out. */
+/**
+ * The questions of one bank with the given ids, in the order of `ids`; unknown ids and questions of other
+ * banks are left out. Looked up by primary key: a condition on the bank would let the planner walk the
+ * bank's whole index instead.
+ */
 export async function questionsByIds(db: Kysely<Database>, bankId: string, ids: string[]): Promise<Question[]> {
   const found = new Map<string, Question>()
   const unique = [...new Set(ids)]
   for (let i = 0; i < unique.length; i += IN_CHUNK) {
-    const rows = await db.selectFrom('questions').selectAll()
-      .where('bank_id', '=', bankId).where('id', 'in', unique.slice(i, i + IN_CHUNK)).execute()
-    for (const row of rows) found.set(row.id, row)
+    const rows = await db.selectFrom('questions').selectAll().where('id', 'in', unique.slice(i, i + IN_CHUNK)).execute()
+    for (const row of rows) if (row.bank_id === bankId) found.set(row.id, row)
   }
   return unique.flatMap((id) => found.get(id) ?? [])
 }
@@ -260,6 +265,7 @@ export async function saveRun(db: Kysely<Database>, userId: string, trainSetting
     start_time: trainSetting.startTime,
     train_setting: JSON.stringify(settingToStore(trainSetting)),
     answers: JSON.stringify(answers.map((a) => ({ questionId: a.questionId, userAnswer: a.userAnswer }))),
+    answers_count: answers.length,
     record_time: nowText(),
   }).onConflict((oc) => oc.columns(['user_id', 'bank_id', 'mode', 'start_time']).doNothing()).execute()
 }

@@ -1,0 +1,124 @@
+import { sql, type Kysely } from 'kysely'
+import { expect, it } from 'vitest'
+import { call, describeEachDialect, type TestApp } from './helper'
+import { containsPattern, isPublic } from '../src/services/banks'
+import { migrations } from '../src/db/migrations'
+import { newId } from '../src/db/ids'
+import type { Database } from '../src/db/tables'
+
+// name, description, author of the listed banks; every text holds a character that means something to
+// LIKE, to FTS5 or to SQL
+const TEXTS: [string, string, string][] = [
+  ['高等数学', '微积分与线性代数', '王老师'],
+  ['数学分析', '', 'Li Ming'],
+  ['计算机网络', '含 100% 真题', '张三'],
+  ['C 语言程序设计', 'a_b 与 a*b 的区别', 'O\'Brien'],
+  ['Java 面试', '"引号"里的题', 'SmithJones'],
+  ['英语 OR 日语', 'NEAR(a b) 与 col:word', '出题人'],
+  ['会计基础', '100 道题', 'ABC 出版社'],
+  ['法律常识', 'x%y_z', '李四'],
+]
+
+const KEYWORDS = [
+  '数学', '学分', '计算机', '高等数学', '数学分析', '100%', '%', '_', 'a_b', 'a*b', '*', '\'', 'O\'B', '"', '"引号"',
+  'OR', 'or 日', 'NEAR(a', 'col:word', 'java', 'JAVA 面', 'smithjones', 'Jones', 'abc 出', 'x%y', 'y_z', '%y_', '真题',
+  '没有这个词', 'C', '语言程序', ' 语', '老师',
+]
+
+async function addBanks(app: TestApp, texts: [string, string, string][], listed = true) {
+  const rows = texts.map(([name, desc, author], i) => ({
+    id: newId(), bank_name: name, bank_desc: desc, author_name: author, capacity: 10, bank_cover: '', price_fen: 0,
+    published: listed ? 1 : 0, official: 0, expired_time: '2099-01-01 00:00:00',
+    create_time: `2026-01-01 00:00:${String(i).padStart(2, '0')}`, update_time: '2026-01-01 00:00:00',
+  }))
+  await app.db.insertInto('banks').values(rows).execute()
+  return rows
+}
+
+/** What the plain LIKE on the three texts finds: the meaning the search keeps. */
+async function likeFinds(db: Kysely<Database>, keyword: string): Promise<string[]> {
+  const pattern = containsPattern(keyword)
+  const like = (column: string) => sql<boolean>`lower(${sql.ref(column)}) like lower(cast(${pattern} as text)) escape '!'`
+  const rows = await db.selectFrom('banks').select('bank_name').where(isPublic)
+    .where(sql<boolean>`(${like('bank_name')} or ${like('bank_desc')} or ${like('author_name')})`)
+    .orderBy('create_time', 'desc').orderBy('id', 'desc').execute()
+  return rows.map((r) => r.bank_name)
+}
+
+async function searchFinds(app: TestApp, keyword: string): Promise<string[]> {
+  const res = await call(app, 'GET', '/train_api/public/quebanks', { query: { pagenum: '1', pagesize: '50', keyword } })
+  expect(res.body.meta.status, keyword).toBe('success')
+  expect(res.body.data.total).toBe(res.body.data.banks.length)
+  return res.body.data.banks.map((b: { bankName: string }) => b.bankName)
+}
+
+describeEachDialect('catalogue keyword search', (ctx) => {
+  it('finds what the literal LIKE finds, for short and long, quoted and wildcard-looking keywords', async () => {
+    const app = await ctx.build()
+    await addBanks(app, TEXTS)
+    // an unlisted bank is never found, whatever it holds
+    await addBanks(app, [['数学草稿', '计算机', 'SmithJones']], false)
+    const found: Record<string, string[]> = {}
+    const expected: Record<string, string[]> = {}
+    for (const keyword of KEYWORDS) {
+      found[keyword] = await searchFinds(app, keyword)
+      expected[keyword] = await likeFinds(app.db, keyword.trim())
+    }
+    expect(found).toEqual(expected)
+    // the table means something: the words are found where they stand, and nowhere else
+    expect(found['数学']).toEqual(['数学分析', '高等数学'])
+    expect(found['%']).toEqual(['法律常识', '计算机网络'])
+    expect(found['a*b']).toEqual(['C 语言程序设计'])
+    expect(found['JAVA 面']).toEqual(['Java 面试'])
+    expect(found['"引号"']).toEqual(['Java 面试'])
+    expect(found['OR']).toEqual(['英语 OR 日语'])
+    expect(found['没有这个词']).toEqual([])
+  })
+
+  it('keeps the text index in step with new, edited and removed banks', async () => {
+    const app = await ctx.build()
+    const [first, second] = await addBanks(app, [['线性代数', '矩阵', '赵老师'], ['概率论', '随机变量', '钱老师']])
+    expect(await searchFinds(app, '线性代数')).toEqual(['线性代数'])
+
+    await app.db.updateTable('banks').set({ bank_name: '矩阵论' }).where('id', '=', first.id).execute()
+    await app.db.updateTable('banks').set({ author_name: '孙老师的题' }).where('id', '=', second.id).execute()
+    expect(await searchFinds(app, '线性代数')).toEqual([])
+    expect(await searchFinds(app, '矩阵论')).toEqual(['矩阵论'])
+    expect(await searchFinds(app, '钱老师')).toEqual([])
+    expect(await searchFinds(app, '孙老师的')).toEqual(['概率论'])
+    // a change of other columns leaves the texts found as they are
+    await app.db.updateTable('banks').set({ price_fen: 100 }).where('id', '=', second.id).execute()
+    expect(await searchFinds(app, '随机变量')).toEqual(['概率论'])
+
+    // withdrawn from the catalogue and back
+    await app.db.updateTable('banks').set({ published: 0 }).where('id', '=', second.id).execute()
+    expect(await searchFinds(app, '随机变量')).toEqual([])
+    await app.db.updateTable('banks').set({ official: 1 }).where('id', '=', second.id).execute()
+    expect(await searchFinds(app, '随机变量')).toEqual(['概率论'])
+
+    await app.db.deleteFrom('banks').where('id', '=', first.id).execute()
+    expect(await searchFinds(app, '矩阵论')).toEqual([])
+    await addBanks(app, [['矩阵论', '新的', '周老师']])
+    expect(await searchFinds(app, '矩阵论')).toEqual(['矩阵论'])
+    expect(await searchFinds(app, '随机变量')).toEqual(['概率论'])
+  })
+})
+
+describeEachDialect('catalogue keyword search on banks from before the text index', (ctx) => {
+  it('indexes the banks already there when the index is made', async () => {
+    const app = await ctx.build()
+    // the database as it was before the index: the index's migration is undone, banks are added, and it runs again
+    const textIndex = migrations['0025_bank_text']
+    await app.db.transaction().execute((trx) => textIndex.down!(trx))
+    await addBanks(app, TEXTS)
+    await app.db.transaction().execute((trx) => textIndex.up(trx))
+    for (const keyword of ['计算机', 'SmithJones', '100%', '数学']) {
+      expect(await searchFinds(app, keyword), keyword).toEqual(await likeFinds(app.db, keyword))
+    }
+    expect(await searchFinds(app, '计算机网')).toEqual(['计算机网络'])
+    // and keeps following them after
+    await app.db.updateTable('banks').set({ bank_name: '计算机组成' }).where('bank_name', '=', '计算机网络').execute()
+    expect(await searchFinds(app, '计算机网')).toEqual([])
+    expect(await searchFinds(app, '计算机组')).toEqual(['计算机组成'])
+  })
+})
