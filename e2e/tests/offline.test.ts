@@ -120,7 +120,10 @@ describe('the installed app', () => {
   const clickModal = (page: Page, which: 'confirm' | 'cancel') => page.locator(`.van-dialog:visible .van-dialog__${which}`).click()
   const outbox = (page: Page, mobile: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '[]'), `outbox_${mobile}`)
   const serverRecords = async (token: string) =>
-    (await stack.api('GET', 'api/train/train_record_list', { token, query: { pagenum: '1', pagesize: '10', total: '0' } })).body.data.records as { trainSetting: { startTime: string }, answers: unknown[] }[]
+    (await stack.api('GET', 'api/train/train_record_list', { token, query: { pagenum: '1', pagesize: '10', total: '0' } })).body.data.records as ListedRecord[]
+  // the list gives the answers, or only their count
+  interface ListedRecord { trainSetting: { startTime: string }, answers?: unknown[], answersCount?: number }
+  const answered = (r: ListedRecord) => r.answersCount ?? r.answers?.length
 
   /** A new user with the sample bank in the practice list, a practice run of `count` single-choice questions open on it, offline. */
   async function openRunThenGoOffline(count: number) {
@@ -217,7 +220,7 @@ describe('the installed app', () => {
     await expect.poll(() => outbox(page, me.mobile)).toEqual([])
     let records = await serverRecords(me.token)
     expect(records).toHaveLength(1)
-    expect(records[0].answers).toHaveLength(3)
+    expect(answered(records[0])).toBe(3)
     expect(records[0].trainSetting.startTime).toBe(kept[0].trainSetting.startTime)
 
     // the same record sent again, as after a reply that was lost: still one record

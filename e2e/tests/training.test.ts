@@ -156,7 +156,7 @@ describe('training on a bank', () => {
     await ctx.close()
   })
 
-  it('runs an exam with the minutes left and a changed answer, and keeps it when the save fails', async () => {
+  it('runs an exam with the minutes left and a changed answer, and keeps it on the device while the server is gone', async () => {
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     await openApp(page, stack)
@@ -191,24 +191,22 @@ describe('training on a bank', () => {
     await shot(page, '6-exam')
     await screen(page).getByText('隐藏答题卡').click()
 
-    // The server is gone when the paper is handed in: the run stays for a retry.
+    // The server is gone when the paper is handed in: the paper is kept on the device and sent once it is back.
     await stack.stopServer()
     await screen(page).getByText('结束考试').click()
     await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__message').textContent()).toBe('还有题目没有作答, 仍要结束考试吗?')
     await clickModal(page, 'confirm')
     await clickModal(page, 'confirm')
-    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('网络请求失败')
-    expect(await stored(page, `exam_${me.mobile}_${BANK}_answer`)).toHaveLength(1)
-    expect(await stored(page, `exam_${me.mobile}_${BANK}_setting`)).not.toBeNull()
-    expect(page.url()).toContain('pages/quebank/examtrain')
+    await expect.poll(() => page.locator('.van-dialog:visible .van-dialog__message').textContent()).toBe('已保存到本机，联网后自动上传')
+    await clickModal(page, 'confirm')
+    expect(await stored(page, `exam_${me.mobile}_${BANK}_setting`)).toBeNull()
+    expect(await stored(page, `outbox_${me.mobile}`)).toHaveLength(1)
+    await expect.poll(() => page.url()).toContain('pages/quebank/trainbank')
 
     await stack.startServer()
-    await page.waitForTimeout(1600)
-    await screen(page).getByText('结束考试').click()
-    await clickModal(page, 'confirm')
-    await clickModal(page, 'confirm')
-    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('成功保存了记录')
-    expect(await stored(page, `exam_${me.mobile}_${BANK}_setting`)).toBeNull()
+    // the record list sends what waits on the device whenever it shows
+    await page.getByRole('tab', { name: '记录' }).click()
+    await expect.poll(() => stored(page, `outbox_${me.mobile}`)).toBeNull()
     const records = await stack.api('GET', 'api/train/train_record_list', { token: me.token, query: { pagenum: '1', pagesize: '10' } })
     expect(records.body.data.records).toHaveLength(1)
     expect(records.body.data.records[0].trainSetting).toMatchObject({ mode: 'exam', duration: 30, scores: 6 })
