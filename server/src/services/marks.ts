@@ -113,22 +113,25 @@ const IN_CHUNK = 500
 export async function applyPoolRule(trx: Transaction<Database>, userId: string, runKey: string, answers: JudgedAnswer[]) {
   if (answers.length === 0) return
   const ids = [...new Set(answers.map((a) => a.questionId))]
-  const rows: { id: string, question_id: string, right_streak: number, last_run: string }[] = []
+  const inSet = new Set<string>()
   for (let i = 0; i < ids.length; i += IN_CHUNK) {
-    rows.push(...await trx.selectFrom('error_marks').select(['id', 'question_id', 'right_streak', 'last_run'])
-      .where('user_id', '=', userId).where('question_id', 'in', ids.slice(i, i + IN_CHUNK)).execute())
+    const rows = await trx.selectFrom('error_marks').select('question_id')
+      .where('user_id', '=', userId).where('question_id', 'in', ids.slice(i, i + IN_CHUNK)).execute()
+    for (const row of rows) inSet.add(row.question_id)
   }
-  if (rows.length === 0) return
+  if (inSet.size === 0) return
   const { leaveAfter } = await errorSetSetting(trx, userId)
-  const byQuestion = new Map(rows.map((r) => [r.question_id, r]))
   for (const answer of answers) {
-    const row = byQuestion.get(answer.questionId)
-    if (!row || row.last_run === runKey) continue
-    const streak = answer.correct ? Number(row.right_streak) + 1 : 0
-    if (answer.correct && leaveAfter > 0 && streak >= leaveAfter) {
-      await trx.deleteFrom('error_marks').where('id', '=', row.id).execute()
-    } else {
-      await trx.updateTable('error_marks').set({ right_streak: streak, last_run: runKey }).where('id', '=', row.id).execute()
+    if (!inSet.has(answer.questionId)) continue
+    // counted in the update itself, and only once per run: two saves of one run at the same time count once
+    const counted = await trx.updateTable('error_marks')
+      .set((eb) => ({ right_streak: answer.correct ? eb('right_streak', '+', 1) : 0, last_run: runKey }))
+      .where('user_id', '=', userId).where('question_id', '=', answer.questionId).where('last_run', '<>', runKey)
+      .executeTakeFirst()
+    if (answer.correct && leaveAfter > 0 && Number(counted.numUpdatedRows) > 0) {
+      await trx.deleteFrom('error_marks')
+        .where('user_id', '=', userId).where('question_id', '=', answer.questionId).where('right_streak', '>=', leaveAfter)
+        .execute()
     }
   }
 }
