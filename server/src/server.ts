@@ -1,6 +1,8 @@
 import type { Config } from './config'
 import { buildApp, type App } from './app'
 import { isUniqueViolation } from './db/connection'
+import { useIdWorker } from './db/ids'
+import { claimIdWorker } from './db/id-worker'
 import { seedIfEmpty } from '../seed/index'
 
 /** Seeds an empty database; several processes starting together on one database seed it once. */
@@ -18,6 +20,8 @@ export async function serve(config: Config) {
   const app = await buildApp(config)
   // the least a route can do here, to compare the real ones with in the same process
   if (config.benchBareRoute) app.get('/bench/bare', async () => ({ meta: { status: 'success', msg: '' }, data: {} }))
+  const worker = await claimIdWorker(app.db, app.dialect)
+  if (worker !== null) useIdWorker(worker)
   await seedOnce(app.db)
   const close = async () => {
     await app.close()

@@ -6,6 +6,9 @@ import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SAMPLE_BANK_IDS } from '../seed/index'
+import { openDb } from '../src/db/connection'
+import { claimIdWorker } from '../src/db/id-worker'
+import { idWorker } from '../src/db/ids'
 import { signNotification } from '../src/services/payments/provider'
 
 // Two processes of the compiled server on one PostgreSQL database: every step of a user's journey goes
@@ -136,7 +139,8 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
     const login = await send(a, 'POST', 'api/login', { body: { mobile, password, loginDevice: 'app', forceLogin: true } })
     expect(login.status).toBe(200)
     const token = login.data.token as string
-    expect((await send(b, 'GET', 'api/person/loadinfoview', { token })).data.client).toMatchObject({ mobile })
+    const client = (await send(b, 'GET', 'api/person/loadinfoview', { token })).data.client
+    expect(client).toMatchObject({ mobile })
 
     // a recharge ordered on A, paid at B's cashier; the notification checked by the other process than the one that signed
     const order = (await send(a, 'POST', 'api/wallet/recharge', { token, body: { subject: 'Zelvaro账户充值', payMoney: 20, payWay: '支付宝' } })).data.order
@@ -153,6 +157,8 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
     const notified = await Promise.all([a, b].map((server) => postForm(server, '/train_api/public/wallet/alipay_notify', notification)))
     expect(notified).toEqual(['success', 'success'])
     expect((await send(a, 'GET', 'api/wallet/info', { token })).data.wallet.balance).toBe(20)
+    // the user was made by B, the order by A: ids of different workers, which cannot meet
+    expect(idWorker(order.id)).not.toBe(idWorker(client.id))
 
     // bought on B at a price, charged once, trained on A
     const bankId = SAMPLE_BANK_IDS[0]
@@ -176,6 +182,16 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
     // logged out on B, refused on A
     expect((await send(b, 'GET', 'api/logout', { token })).status).toBe(200)
     expect((await send(a, 'GET', 'api/person/loadinfoview', { token })).status).toBe(401)
+  })
+
+  it('gives each process starting on the database a worker number of its own for its ids', async () => {
+    const database = openDb({ dataDir: '', databaseUrl: withSearchPath(url!, schema) })
+    try {
+      const first = await claimIdWorker(database.db, 'postgres')
+      expect(await claimIdWorker(database.db, 'postgres')).toBe(first! + 1)
+    } finally {
+      await database.close()
+    }
   })
 
   it('counts failed logins over both processes', async () => {
