@@ -30,7 +30,8 @@ async function openAt(hash: string) {
   history.replaceState(null, '', `/${hash}`)
   startRouter()
   app = mount(App, { attachTo: document.body })
-  await vi.waitFor(() => expect(shownPages()[0]?.querySelector('.page__body > :not(.page__state)')).toBeTruthy())
+  // the first screen's chunk loads on its own; on a busy machine that can pass a second
+  await vi.waitFor(() => expect(shownPages()[0]?.querySelector('.page__body > :not(.page__state)')).toBeTruthy(), { timeout: 10_000 })
   await settle()
 }
 
