@@ -147,7 +147,7 @@ describe('the record list', () => {
 describe('records kept on the device', () => {
   const MOBILE = '13800000000'
   const pendingRows = () => [...document.querySelectorAll<HTMLElement>('.pending-row')]
-  const linkOf = (row: HTMLElement, text: string) => [...row.querySelectorAll<HTMLElement>('[role=button]')].find((e) => e.textContent?.includes(text))!
+  const linkOf = (row: HTMLElement, text: string) => [...row.querySelectorAll<HTMLElement>('button')].find((e) => e.textContent?.includes(text))!
   const keep = (minute: string, answers = 1) => {
     const { trainSetting } = trainRecord('x', [], { startTime: `2024-05-01 10:${minute}:00`, mode: 'exam' })
     addToOutbox(MOBILE, trainSetting, Array.from({ length: answers }, (_, i) => ({ questionId: `q${i}`, userAnswer: 'A' })), bankOf('b1'))
