@@ -2,6 +2,7 @@ import { expect, it } from 'vitest'
 import { addDays, nowText } from '../src/db/time'
 import { call, createUserAndLogin, describeEachDialect } from './helper'
 import { addToPractice, boughtBank, insertBank, insertPurchase, many, saveRun, setting } from './training-fixtures'
+import { questionsByIds, shuffle } from '../src/services/training'
 
 const API = '/train_api/api/train'
 
@@ -84,6 +85,16 @@ describeEachDialect('training records', (ctx) => {
     expect(data.questions.map((x: { id: string }) => x.id)).toEqual([q[3], q[0], q[1]])
     expect(data.questions[1]).toMatchObject({ questionInfo: '一（改）', questionAnalyse: '新解析', questionAnswer: 'A' })
     expect(data.questions[2]).toMatchObject({ questionType: '多选题', questionAnswer: 'AB', options: expect.arrayContaining([{ option_tag: 'A', option_info: '选项A' }]) })
+  })
+
+  it('reads a long list of questions by id in the order asked, leaving out ids of other banks and unknown ones', async () => {
+    const { app } = await setup()
+    const bank = await insertBank(app, { questions: many(1200) })
+    const other = await insertBank(app, { questions: many(1) })
+    const asked = [...shuffle(bank.questionIds), other.questionIds[0], '1234567890123456789', bank.questionIds[5]]
+    const found = await questionsByIds(app.db, bank.id, asked)
+    expect(found.map((q) => q.id)).toEqual(asked.slice(0, 1200))
+    expect(await questionsByIds(app.db, bank.id, [])).toEqual([])
   })
 
   it('tells from the access of now whether the period of use is over', async () => {

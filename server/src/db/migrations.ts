@@ -529,6 +529,14 @@ const recordAnswerCounts: Migration = {
   },
 }
 
+// A bank's live questions in their order, with their kinds: counting them, counting them by kind, and
+// drawing a run's ids read this index alone, without visiting a question's row.
+const liveQuestions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createIndex('questions_bank_live').on('questions').columns(['bank_id', 'retired', 'sort', 'id', 'question_type']).execute()
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0005_console': console,
@@ -545,6 +553,7 @@ export const migrations: Record<string, Migration> = {
   '0024_app_secrets': appSecrets,
   '0025_bank_text': bankText,
   '0026_record_answer_counts': recordAnswerCounts,
+  '0027_live_questions': liveQuestions,
 }
 
 class InCodeProvider implements MigrationProvider {

@@ -4,6 +4,7 @@ import {
   type TrainSetting,
 } from '@zelvaro/contract'
 import { newId } from '../db/ids'
+import { inIdList } from '../db/id-list'
 import { page, type Paging } from '../db/paging'
 import { nowText } from '../db/time'
 import type { Bank, Database, Question } from '../db/tables'
@@ -149,21 +150,25 @@ export async function pickQuestions(db: Kysely<Database>, bankId: string, kinds:
   return questions.map(toQuestionRecord)
 }
 
-const IN_CHUNK = 500
-
 /**
  * The questions of one bank with the given ids, in the order of `ids`; unknown ids and questions of other
  * banks are left out. Looked up by primary key: a condition on the bank would let the planner walk the
  * bank's whole index instead.
  */
 export async function questionsByIds(db: Kysely<Database>, bankId: string, ids: string[]): Promise<Question[]> {
-  const found = new Map<string, Question>()
   const unique = [...new Set(ids)]
-  for (let i = 0; i < unique.length; i += IN_CHUNK) {
-    const rows = await db.selectFrom('questions').selectAll().where('id', 'in', unique.slice(i, i + IN_CHUNK)).execute()
-    for (const row of rows) if (row.bank_id === bankId) found.set(row.id, row)
-  }
+  if (unique.length === 0) return []
+  const rows = await db.selectFrom('questions').selectAll().where(inIdList(db, 'questions.id', unique)).execute()
+  const found = new Map<string, Question>()
+  for (const row of rows) if (row.bank_id === bankId) found.set(row.id, row)
   return unique.flatMap((id) => found.get(id) ?? [])
+}
+
+/** How many of the (distinct) ids name questions of the bank; read from the primary key alone. */
+async function countOwnQuestions(db: Kysely<Database>, bankId: string, ids: string[]): Promise<number> {
+  if (ids.length === 0) return 0
+  const rows = await db.selectFrom('questions').select('bank_id').where(inIdList(db, 'questions.id', ids)).execute()
+  return rows.filter((r) => r.bank_id === bankId).length
 }
 
 export const NO_QUESTION_SELECTED = '没有可作答的题目，请重新设置题型和数量'
@@ -255,8 +260,7 @@ export async function saveRun(db: Kysely<Database>, userId: string, trainSetting
   const kinds = new Set((await kindInfo(db, bank.id)).map((k) => k.questionType))
   const foreign = trainSetting.typeInfos.find((t) => !kinds.has(t.type))
   if (foreign) throw new AppError(400, `该题库没有${foreign.type}`)
-  const known = await questionsByIds(db, bank.id, ids)
-  if (known.length !== ids.length) throw new AppError(400, '答案中有不属于该题库的题目')
+  if (await countOwnQuestions(db, bank.id, ids) !== ids.length) throw new AppError(400, '答案中有不属于该题库的题目')
   await db.insertInto('train_records').values({
     id: newId(),
     user_id: userId,
