@@ -204,7 +204,7 @@ export async function startStack(): Promise<Stack> {
   }
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     const r = spawnSync('which', [name], { encoding: 'utf8' })

@@ -1,9 +1,13 @@
 // The main screens in both colour schemes pass axe-core's WCAG 2.2 AA rules without a serious or
 // critical fault, the hub's scheme switch holds across a reload, and the app can be installed.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { AxeBuilder } from '@axe-core/playwright'
+import { chromium } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, loginInPage, openApp, phoneContext, shot, startStack, topPage, type Stack } from '../support/harness'
+import { chromiumPath, launchBrowser, loginInPage, openApp, phoneContext, shot, startStack, topPage, type Stack } from '../support/harness'
 
 const BANK = '7000000000000000001'
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
@@ -140,5 +144,72 @@ describe.each(SCHEMES)('in the %s scheme', (scheme) => {
     } finally {
       await own.ctx.close()
     }
+  })
+})
+
+describe('the scheme switch in the hub', () => {
+  it('chooses a scheme over the system one, keeps it through a reload, and follows the system again', async () => {
+    const { ctx, page } = await phone('light')
+    await openApp(page, stack, 'pages/mine/mine')
+    const choose = (name: string) => topPage(page).getByRole('radio', { name }).click()
+    expect(await topPage(page).getByRole('radio', { name: '跟随系统' }).getAttribute('aria-checked')).toBe('true')
+    await choose('深色')
+    await expect.poll(() => htmlScheme(page)).toBe('dark')
+    await page.reload()
+    await topPage(page).locator('.van-nav-bar__title').waitFor()
+    expect(await htmlScheme(page)).toBe('dark')
+    expect(await topPage(page).getByRole('radio', { name: '深色' }).getAttribute('aria-checked')).toBe('true')
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await choose('浅色')
+    await expect.poll(() => htmlScheme(page)).toBe('light')
+    await choose('跟随系统')
+    await expect.poll(() => htmlScheme(page)).toBe('dark')
+    await page.emulateMedia({ colorScheme: 'light' })
+    await expect.poll(() => htmlScheme(page)).toBe('light')
+    await ctx.close()
+  })
+})
+
+describe('installing and larger text', () => {
+  it('the home screen can be installed', async () => {
+    // a profile of its own: Chromium installs nothing from a private window
+    const profile = mkdtempSync(join(tmpdir(), 'zelvaro-profile-'))
+    const ctx = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    try {
+      const page = ctx.pages()[0] ?? await ctx.newPage()
+      await openApp(page, stack)
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      const cdp = await ctx.newCDPSession(page)
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+      expect(installabilityErrors).toEqual([])
+    } finally {
+      await ctx.close()
+      rmSync(profile, { recursive: true, force: true })
+    }
+  })
+
+  it('keeps every screen within its width with the text at twice the size', async () => {
+    const { ctx, page } = await phone('light')
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+    const overflow = () => page.evaluate(() => {
+      const body = [...document.querySelectorAll<HTMLElement>('.page')].filter((p) => p.offsetParent !== null || getComputedStyle(p).display !== 'none').at(-1)
+      const scroller = body?.querySelector<HTMLElement>('.page__body')
+      return scroller ? scroller.scrollWidth - scroller.clientWidth : -1
+    })
+    for (const [name, screen] of [['home', ''], ['hub', 'pages/mine/mine'], ['record', `pages/quebank/traindetail?id=${recordId}`], ['preview', `pages/quebank/previewbank?id=${BANK}`]]) {
+      await openApp(page, stack, screen)
+      await topPage(page).locator('.van-nav-bar__title').waitFor()
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px')
+      await shot(page, `a11y-${name}-200`)
+      expect([name, await overflow()]).toEqual([name, 0])
+    }
+    await openRun(page, false)
+    await shot(page, 'a11y-practice-200')
+    expect(['practice', await overflow()]).toEqual(['practice', 0])
+    await topPage(page).getByRole('button', { name: '答题卡' }).click()
+    await topPage(page).getByRole('grid').waitFor()
+    await shot(page, 'a11y-card-200')
+    await ctx.close()
   })
 })
