@@ -52,7 +52,7 @@ describe('the scheme of a start', () => {
     expect(theme.scheme.value).toBe('dark')
   })
 
-  it("puts Vant's dark class on the page through the app root's config provider", async () => {
+  it('puts the dark class of Vant on the page through the config provider of the app root', async () => {
     const { theme } = await start('dark', false)
     const ConfigProvider = (await import('vant')).ConfigProvider
     const w = mount({ components: { ConfigProvider }, setup: () => ({ scheme: theme.scheme }), template: '<ConfigProvider :theme="scheme" />' })
