@@ -235,9 +235,14 @@ describeEachDialect('reports: the answer in the reporter\'s notices', (ctx) => {
     expect(ops.body.data.notices.map((n: { id: string }) => n.id)).not.toContain(userNotice)
     expect((await call(app, 'DELETE', `${API}/console/ops/notices/${userNotice}`, { token: op.token })).statusCode).toBe(404)
 
-    // marking all read reaches his own notices, and marks nothing for others
-    await call(app, 'PUT', `${API}/notices/setAllRead`, { token: bystander.token })
-    const marks = await app.db.selectFrom('notice_reads').select('notice_id').where('user_id', '=', bystander.id).execute()
-    expect(marks.map((m) => m.notice_id)).not.toContain(userNotice)
+    // marking all read reaches one's own notices, and no one else's
+    const secondNotice = (await noticeList(app, second.token)).body.data.notices[0].id as string
+    await app.db.deleteFrom('notice_reads').execute()
+    for (const who of [bystander, user]) await call(app, 'PUT', `${API}/notices/setAllRead`, { token: who.token })
+    const marks = async (userId: string) => (await app.db.selectFrom('notice_reads').select('notice_id').where('user_id', '=', userId).execute()).map((m) => m.notice_id)
+    expect(await marks(bystander.id)).not.toContain(userNotice)
+    expect(await marks(user.id)).toContain(userNotice)
+    expect(await marks(user.id)).not.toContain(secondNotice)
+    expect((await marks(user.id)).length).toBe(publicBefore + 1)
   })
 })
