@@ -84,7 +84,7 @@ describe('the record list', () => {
     expect(rows()).toHaveLength(1)
     expect(rows()[0].querySelector('img')?.getAttribute('src')).toBe('/static/imgs/no_cover.png')
     expect(rows()[0].textContent).not.toContain('题库b1')
-    ;[...rows()[0].querySelectorAll<HTMLElement>('[role=button]')].find((e) => e.textContent?.includes('详情'))!.click()
+    ;[...rows()[0].querySelectorAll<HTMLElement>('button')].find((e) => e.textContent?.includes('详情'))!.click()
     await settle()
     expect(state.stack.at(-1)?.route.path).toBe('pages/quebank/traindetail')
     expect(state.stack.at(-1)?.query).toMatchObject({ id: '9' })
@@ -98,7 +98,7 @@ describe('the record list', () => {
     loadMoreButton().click()
     await settle()
     expect(rows()).toHaveLength(25)
-    const removeLink = [...rows()[0].querySelectorAll<HTMLElement>('[role=button]')].find((e) => e.textContent?.includes('移除'))!
+    const removeLink = [...rows()[0].querySelectorAll<HTMLElement>('button')].find((e) => e.textContent?.includes('移除'))!
     removeLink.click()
     await settle()
     expect(bodyText()).toContain('确实要移除答题记录吗？')
@@ -113,7 +113,7 @@ describe('the record list', () => {
   it('should send nothing when the removal is cancelled', async () => {
     const { server } = recordServer(3)
     await mountPage(PAGE)
-    ;[...rows()[0].querySelectorAll<HTMLElement>('[role=button]')].find((e) => e.textContent?.includes('移除'))!.click()
+    ;[...rows()[0].querySelectorAll<HTMLElement>('button')].find((e) => e.textContent?.includes('移除'))!.click()
     await cancelModal()
     expect(bodyText()).toContain('已取消操作')
     expect(server.calls.filter((c) => c.method === 'DELETE')).toHaveLength(0)
@@ -202,6 +202,8 @@ describe('records kept on the device', () => {
     })
     await mountPage(PAGE)
     expect(server.callsTo('POST api/train/save_train_record')).toHaveLength(0)
+    // an unsent record is listed: the list does not say it is empty
+    expect(bodyText()).not.toContain('还没有记录')
     linkOf(pendingRows()[0], '重试').click()
     await settle()
     expect(modalText()).toBe('题库已过使用期了')
@@ -212,6 +214,7 @@ describe('records kept on the device', () => {
     await settle()
     expect(pendingRows()).toHaveLength(0)
     expect(server.callsTo('POST api/train/save_train_record')).toHaveLength(2)
+    expect(bodyText()).toContain('还没有记录')
   })
 
   it('should discard one only once the user confirmed', async () => {
