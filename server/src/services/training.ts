@@ -1,10 +1,10 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import {
   selectedCount, totalScore, type AnswerRecord, type QuestionKindInfo, type RecordBank, type ScoredKind, type TrainBank,
   type TrainSetting,
 } from '@zelvaro/contract'
 import { newId } from '../db/ids'
-import { inIdList } from '../db/id-list'
+import { inIdList, joinedIds } from '../db/id-list'
 import { page, type Paging } from '../db/paging'
 import { nowText } from '../db/time'
 import type { Bank, Database, Question } from '../db/tables'
@@ -132,19 +132,15 @@ export function shuffle<T>(list: T[], random = Math.random): T[] {
 export async function pickQuestions(db: Kysely<Database>, bankId: string, kinds: KindChoice[], order: 'type' | 'random') {
   const enabled = kinds.filter((k) => k.enable && k.setNum > 0)
   if (enabled.length === 0) return []
-  // the draw needs only ids and kinds; the chosen questions are then read whole, by id
-  const rows = await db.selectFrom('questions').select(['id', 'question_type'])
+  // the draw needs only the ids of each kind, in bank order; the chosen questions are then read whole, by id
+  const kindsIds = await db.selectFrom('questions')
+    .select(['question_type', joinedIds(db, 'id', sql`sort, id`).as('ids')])
     .where('bank_id', '=', bankId)
     .where('retired', '=', 0)
     .where('question_type', 'in', enabled.map((k) => k.type))
-    .orderBy('sort').orderBy('id')
+    .groupBy('question_type')
     .execute()
-  const byKind = new Map<string, string[]>()
-  for (const row of rows) {
-    const list = byKind.get(row.question_type) ?? []
-    list.push(row.id)
-    byKind.set(row.question_type, list)
-  }
+  const byKind = new Map(kindsIds.map((k) => [k.question_type, k.ids.split(',')]))
   const chosen = enabled.flatMap((k) => sampleInOrder(byKind.get(k.type) ?? [], k.setNum))
   const questions = await questionsByIds(db, bankId, order === 'random' ? shuffle(chosen) : chosen)
   return questions.map(toQuestionRecord)
