@@ -2,6 +2,7 @@
 // with the system Chromium and Lighthouse's default mobile settings (simulated slow 4G, CPU 4× slower).
 // Prints the median of the runs for each screen. Run after `npm run build`:
 //   npx tsx bench/lighthouse.ts [--runs 5] [--categories performance,accessibility] [--dark] [--screens home,preview,detail]
+// (screens: home, preview, detail, and practice (the practice list) and exam (an exam run open on the device))
 // --dark emulates prefers-color-scheme: dark; --shots PREFIX keeps each screen's last final screenshot
 // as PREFIXlighthouse-<screen>-<theme>.jpg (e.g. --shots /tmp/shots/run-); --verbose lists, for each
 // screen's last run, the elements that shifted, the LCP element and the long tasks.
@@ -25,15 +26,16 @@ const METRICS = [
   ['TTI', 'interactive', 'ms'],
   ['FCP', 'first-contentful-paint', 'ms'],
 ] as const
-const SCREENS = ['home', 'preview', 'detail'] as const
+const SCREENS = ['home', 'preview', 'detail', 'practice', 'exam'] as const
 type ScreenName = typeof SCREENS[number]
+const DEFAULT_SCREENS: readonly ScreenName[] = ['home', 'preview', 'detail']
 
 const { values: opts } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
     categories: { type: 'string', default: 'performance' },
     dark: { type: 'boolean', default: false },
-    screens: { type: 'string', default: SCREENS.join(',') },
+    screens: { type: 'string', default: DEFAULT_SCREENS.join(',') },
     shots: { type: 'string' },
     verbose: { type: 'boolean', default: false },
   },
@@ -84,7 +86,7 @@ function extraQuestions(count: number) {
   })
 }
 
-interface Seeded { token: string, client: unknown, recordId: string }
+interface Seeded { token: string, client: unknown, recordId: string, exam: { key: string, setting: unknown } }
 
 /** A user who practised the sample bank, brought to `ANSWERS` questions, and saved a run answering all of them. */
 async function seed(stack: Stack): Promise<Seeded> {
@@ -122,13 +124,21 @@ async function seed(stack: Stack): Promise<Seeded> {
   if (answers.length !== ANSWERS) throw new Error(`the paper holds ${answers.length} questions, not ${ANSWERS}`)
   ok('save', await stack.api('POST', 'api/train/save_train_record', { token, body: { trainSetting, answers } }))
   const list = ok('records', await stack.api<{ records: { id: string }[] }>('GET', 'api/train/train_record_list', { token, query: { pagenum: '1', pagesize: '10', total: '0' } }))
-  return { token, client: login.client, recordId: list.records[0].id }
+  // an exam on the bank's single-choice questions, open on the device: the run screen fetches its paper
+  const single = typeInfos.map((t) => ({ ...t, setNum: t.type === '单选题' ? Math.min(t.totalNum, 20) : 0, enable: t.type === '单选题' }))
+  const exam = {
+    key: `exam_${(login.client as { mobile: string }).mobile}_${BANK}_setting`,
+    setting: { bankId: BANK, order: 'type', duration: 45, mode: 'exam', startTime: dateTime(new Date()), scores: 0, typeInfos: single },
+  }
+  return { token, client: login.client, recordId: list.records[0].id, exam }
 }
 
 const screenAddress = (name: ScreenName, seeded: Seeded) => ({
   home: '/',
   preview: `/#/pages/quebank/previewbank?id=${BANK}`,
   detail: `/#/pages/quebank/traindetail?id=${seeded.recordId}`,
+  practice: '/#/pages/quebank/trainbank',
+  exam: `/#/pages/quebank/examtrain?id=${BANK}`,
 })[name]
 
 interface RunFigures { categories: Record<string, number>, metrics: Record<string, number> }
@@ -199,15 +209,16 @@ async function main() {
     const page = await browser.newPage()
     // Lighthouse clears the origin's storage before each load (a cold visit): a returning user's login
     // and accepted privacy prompt go back in before the app's own scripts run.
-    await page.evaluateOnNewDocument((token: string, client: string) => {
+    await page.evaluateOnNewDocument((token: string, client: string, examKey: string, examSetting: string) => {
       try {
         localStorage.setItem('token', token)
         localStorage.setItem('clientInfo', client)
         localStorage.setItem('privacyAccepted', 'true')
+        localStorage.setItem(examKey, examSetting)
       } catch {
         // about:blank has no storage
       }
-    }, JSON.stringify(seeded.token), JSON.stringify(seeded.client))
+    }, JSON.stringify(seeded.token), JSON.stringify(seeded.client), seeded.exam.key, JSON.stringify(seeded.exam.setting))
     if (opts.dark) await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }])
     // one plain visit of each screen, so that no measured run pays the server's first requests
     for (const name of screens) {
