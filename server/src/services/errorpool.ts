@@ -22,7 +22,11 @@ async function poolOf(db: Kysely<Database>, userId: string, bankId: string) {
   if (bankId !== '') query = query.where('error_marks.bank_id', '=', bankId)
   const rows = await query.orderBy('questions.bank_id').orderBy('questions.sort').orderBy('questions.id').execute()
   const byBank = new Map<string, Question[]>()
-  for (const row of rows) byBank.set(row.bank_id, [...(byBank.get(row.bank_id) ?? []), row])
+  for (const row of rows) {
+    const list = byBank.get(row.bank_id)
+    if (list) list.push(row)
+    else byBank.set(row.bank_id, [row])
+  }
   const banks: RecordBank[] = []
   const questions: Question[] = []
   let leftOut = 0
@@ -67,7 +71,11 @@ export async function poolQuestions(db: Kysely<Database>, userId: string, settin
   const { banks, questions, leftOut } = await poolOf(db, userId, setting.bankId)
   if (questions.length === 0 && leftOut > 0) throw new AppError(403, POOL_EXPIRED)
   const byKind = new Map<string, Question[]>()
-  for (const q of questions) byKind.set(q.question_type, [...(byKind.get(q.question_type) ?? []), q])
+  for (const q of questions) {
+    const list = byKind.get(q.question_type)
+    if (list) list.push(q)
+    else byKind.set(q.question_type, [q])
+  }
   const chosen = setting.typeInfos.filter((k) => k.enable && k.setNum > 0)
     .flatMap((k) => sampleInOrder(byKind.get(k.type) ?? [], k.setNum))
   if (chosen.length === 0) throw new AppError(400, NO_QUESTION_SELECTED)
