@@ -33,6 +33,8 @@ const READER = '13900000001'
 const SAVER = '13900000002'
 const RECORD_RUNS = 10
 const ENCODINGS = 'br, gzip, deflate'
+// every listed bench bank (one in ten) has it in its name
+const SEARCH_WORD = '数学'
 
 /** The compiled server when the checkout builds one, otherwise its sources through tsx, as its `npm start` did. */
 function serverCommand(): [string, string[]] {
@@ -198,7 +200,7 @@ function cases(f: Fixture): Case[] {
     get('bare route', '/bench/bare'),
     get('person/loadinfoview', '/train_api/api/person/loadinfoview', f.readerToken),
     get('viewbank', `/train_api/public/viewbank/${f.smallBank}`, f.readerToken),
-    get(`search "数学" in ${BANKS} banks`, `/train_api/public/quebanks?pagenum=1&pagesize=10&keyword=${encodeURIComponent('数学')}`),
+    get(`search "${SEARCH_WORD}" in ${BANKS} banks`, `/train_api/public/quebanks?pagenum=1&pagesize=10&keyword=${encodeURIComponent(SEARCH_WORD)}`),
     post('traindetails 100 questions', '/train_api/api/train/traindetails', f.readerToken, () => small),
     post('save_train_record 100 answers', '/train_api/api/train/save_train_record', f.saverToken, () => ({
       trainSetting: setting(f.smallBank, 100, nextStartTime()),
@@ -255,7 +257,7 @@ function wireBytes(address: string, path: string, token: string): Promise<{ wire
   })
 }
 
-interface Result { figures: Map<string, Figure>, listBytes: { wire: number, plain: number, encoding: string }, logBytes: number, twoProcess?: TwoProcess }
+interface Result { searchTotal: number, figures: Map<string, Figure>, listBytes: { wire: number, plain: number, encoding: string }, logBytes: number, twoProcess?: TwoProcess }
 interface TwoProcess { names: string[], one: Map<string, Figure>, two: Map<string, Figure> }
 
 async function benchTarget(target: Target): Promise<Result> {
@@ -263,6 +265,9 @@ async function benchTarget(target: Target): Promise<Result> {
   let second: Server | undefined
   try {
     const list = cases(fixture)
+    // the banks went into the tables directly: the search must find them, or it measures nothing
+    const found = await api<{ total: number }>(server.address, 'GET', `public/quebanks?pagenum=1&pagesize=10&keyword=${encodeURIComponent(SEARCH_WORD)}`)
+    if (found.total < BANKS / 10) throw new Error(`the search finds ${found.total} of the ${BANKS / 10} listed banks`)
     const figures = await measure(list, server.address)
     const listPath = '/train_api/api/train/train_record_list?pagenum=1&pagesize=10'
     const packed = await wireBytes(server.address, listPath, fixture.readerToken)
@@ -277,7 +282,7 @@ async function benchTarget(target: Target): Promise<Result> {
       const two = await measure(pick, [server.address, second.address])
       twoProcess = { names: pick.map((c) => c.name), one, two }
     }
-    return { figures, listBytes: { wire: packed.wire, plain, encoding: packed.encoding }, logBytes: statSync(server.logFile).size, twoProcess }
+    return { searchTotal: found.total, figures, listBytes: { wire: packed.wire, plain, encoding: packed.encoding }, logBytes: statSync(server.logFile).size, twoProcess }
   } finally {
     await stopServer(server)
     if (second) await stopServer(second)
@@ -311,6 +316,7 @@ function table(results: [string, Result][]) {
   })
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`
   rows.push(`| record list page 1, bytes on the wire | ${results.map(([, r]) => `${kb(r.listBytes.wire)} (${r.listBytes.encoding}; ${kb(r.listBytes.plain)} unpacked)`).join(' | ')} |`)
+  rows.push(`| banks the search finds (total) | ${results.map(([, r]) => r.searchTotal).join(' | ')} |`)
   rows.push(`| log written during the load | ${results.map(([, r]) => `${(r.logBytes / 1024 / 1024).toFixed(1)} MB`).join(' | ')} |`)
   for (const [dialect, r] of results) {
     if (!r.twoProcess) continue
