@@ -122,9 +122,14 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
     return { code: code!, registered: await send(b, 'POST', `public/register/${code}`, { body }) }
   }
 
-  it('seeds the shared database once although both processes started on it together', async () => {
+  it('seeds the shared database once although both processes started on it together, and serves its pictures', async () => {
     const { rows } = await admin.query(`SELECT count(*)::int AS n FROM ${schema}.banks WHERE official = 1`)
     expect(rows[0].n).toBe(SAMPLE_BANK_IDS.length)
+    // the compiled server finds the seed pictures beside its sources
+    const swipers = (await send(b, 'GET', 'public/swipers')).data.swipers as { imgUrl: string }[]
+    expect(swipers.length).toBeGreaterThan(0)
+    const picture = await fetch(`${a.address}${swipers[0]!.imgUrl}`)
+    expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/svg+xml'])
   })
 
   it('follows one user from process to process: code, registration, session, payment, purchase, saved run, logout', async () => {
