@@ -17,6 +17,8 @@ const url = process.env.TEST_DATABASE_URL
 const SERVER_DIR = path.join(import.meta.dirname, '..')
 // the lock the test helper takes around migrations and schema drops (the catalog must hold still)
 const SCHEMA_LOCK = 7_300_451
+// requests a minute without a session from one address: above what the journey needs, and counted last
+const PUBLIC_PER_MINUTE = 60
 
 interface ServerProcess { child: ChildProcess, address: string, output: () => string, dataDir: string }
 
@@ -29,6 +31,7 @@ function startServer(databaseUrl: string): Promise<ServerProcess> {
   const env = {
     ...process.env, NODE_ENV: 'development', LOG_LEVEL: 'info', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl,
     CLIENT_DIST: path.join(dataDir, 'no-client'), SMS_SENDER: 'console', PAY_PROVIDER: 'sandbox', SANDBOX_PAY_KEY: '',
+    RATE_LIMIT_PUBLIC_PER_MINUTE: String(PUBLIC_PER_MINUTE),
   }
   const child = spawn('node', ['dist/cli.js', 'serve'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
@@ -213,5 +216,14 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
       expect(refused.status).toBe(429)
       expect(refused.msg).toMatch(/登录失败次数过多/)
     }
+  })
+
+  // last: it leaves the address without requests for the rest of the minute
+  it('counts requests against the rate limit over both processes', async () => {
+    const statuses: number[] = []
+    for (let i = 0; i <= PUBLIC_PER_MINUTE; i += 1) statuses.push((await send(i % 2 === 0 ? a : b, 'GET', 'public/swipers')).status)
+    // each process alone sees fewer requests than the limit: only the shared count refuses
+    expect(statuses).toContain(429)
+    expect(statuses.slice(statuses.indexOf(429)).every((status) => status === 429)).toBe(true)
   })
 })
