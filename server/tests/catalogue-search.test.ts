@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import { sql, type Kysely } from 'kysely'
-import { expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { call, describeEachDialect, type TestApp } from './helper'
-import { containsPattern, isPublic } from '../src/services/banks'
-import { migrations } from '../src/db/migrations'
+import { migrateToLatest, migrations } from '../src/db/migrations'
+import { openDb } from '../src/db/connection'
+import { insertUser } from '../src/services/users'
+import { containsPattern, isPublic, searchBanks } from '../src/services/banks'
 import { newId } from '../src/db/ids'
 import type { Database } from '../src/db/tables'
 
@@ -25,7 +29,7 @@ const KEYWORDS = [
   '没有这个词', 'C', '语言程序', ' 语', '老师',
 ]
 
-async function addBanks(app: TestApp, texts: [string, string, string][], listed = true) {
+async function addBanks(app: { db: Kysely<Database> }, texts: [string, string, string][], listed = true) {
   const rows = texts.map(([name, desc, author], i) => ({
     id: newId(), bank_name: name, bank_desc: desc, author_name: author, capacity: 10, bank_cover: '', price_fen: 0,
     published: listed ? 1 : 0, official: 0, expired_time: '2099-01-01 00:00:00',
@@ -101,6 +105,20 @@ describeEachDialect('catalogue keyword search', (ctx) => {
     await addBanks(app, [['矩阵论', '新的', '周老师']])
     expect(await searchFinds(app, '矩阵论')).toEqual(['矩阵论'])
     expect(await searchFinds(app, '随机变量')).toEqual(['概率论'])
+
+    // a bank removed with its author
+    const author = await app.db.transaction().execute((trx) => insertUser(trx, '13800000077', 'x', '离开的作者'))
+    await app.db.updateTable('banks').set({ bank_name: '实变函数', published: 1 }).where('owner_id', '=', author).execute()
+    expect(await searchFinds(app, '实变函数')).toEqual(['实变函数'])
+    await app.db.deleteFrom('users').where('id', '=', author).execute()
+    expect(await searchFinds(app, '实变函数')).toEqual([])
+
+    if (app.dialect === 'sqlite') {
+      // the text table holds the listed banks and nothing else
+      const texts = await sql<{ n: number }>`select count(*) as n from banks_text`.execute(app.db)
+      const listed = await app.db.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n')).where(isPublic).executeTakeFirstOrThrow()
+      expect(Number(texts.rows[0].n)).toBe(Number(listed.n))
+    }
   })
 })
 
@@ -120,5 +138,49 @@ describeEachDialect('catalogue keyword search on banks from before the text inde
     await app.db.updateTable('banks').set({ bank_name: '计算机组成' }).where('bank_name', '=', '计算机网络').execute()
     expect(await searchFinds(app, '计算机网')).toEqual([])
     expect(await searchFinds(app, '计算机组')).toEqual(['计算机组成'])
+  })
+})
+
+// A database where pg_trgm is not installed and the user may not install it: the search scans.
+describe.skipIf(!process.env.TEST_DATABASE_URL)('catalogue keyword search without pg_trgm', () => {
+  it('still finds what the literal LIKE finds', async () => {
+    const base = new URL(process.env.TEST_DATABASE_URL!)
+    const name = `zelvaro_noext_${randomBytes(4).toString('hex')}`
+    const role = 'zelvaro_noext'
+    const at = (database: string, user = base.username) => {
+      const url = new URL(base)
+      url.pathname = `/${database}`
+      url.username = user
+      return url.toString()
+    }
+    const admin = new pg.Client({ connectionString: base.toString() })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+    try {
+      await admin.query(`do $$ begin create role ${role} login; exception when duplicate_object or unique_violation then null; end $$`)
+      const owner = new pg.Client({ connectionString: at(name) })
+      await owner.connect()
+      await owner.query(`revoke create on database ${name} from public`)
+      await owner.query(`create schema app authorization ${role}`)
+      await owner.end()
+
+      const database = openDb({ dataDir: '', databaseUrl: at(name, role), pgSchema: 'app' })
+      try {
+        await migrateToLatest(database.db, 'app')
+        const indexes = await sql<{ n: number }>`select count(*) as n from pg_indexes where indexname like 'banks_%_trgm'`.execute(database.db)
+        expect(Number(indexes.rows[0].n)).toBe(0)
+        await addBanks(database, TEXTS)
+        for (const keyword of ['计算机网', 'SmithJones', '100%', 'a_b', '"引号"', '数学']) {
+          const { banks } = await searchBanks(database.db, 'postgres', keyword, { pagenum: 1, pagesize: 50 })
+          expect(banks.map((b) => b.bankName), keyword).toEqual(await likeFinds(database.db, keyword))
+        }
+        expect((await searchBanks(database.db, 'postgres', '计算机网', { pagenum: 1, pagesize: 50 })).total).toBe(1)
+      } finally {
+        await database.close()
+      }
+    } finally {
+      await admin.query(`drop database ${name} with (force)`)
+      await admin.end()
+    }
   })
 })

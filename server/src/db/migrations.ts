@@ -537,6 +537,18 @@ const liveQuestions: Migration = {
   },
 }
 
+// A bank deleted (also with its author) took its row of banks_text_ids by the foreign key before the
+// trigger after the delete could look up which text row to remove: the text is now removed before.
+const bankTextDeletes: Migration = {
+  async up(db: AnyDb) {
+    if (!isSqlite(db)) return
+    await sql`create trigger banks_text_before_delete before delete on banks begin
+      delete from banks_text where rowid = (select rowid from banks_text_ids where bank_id = old.id);
+    end`.execute(db)
+    await sql`delete from banks_text where rowid not in (select rowid from banks_text_ids)`.execute(db)
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0005_console': console,
@@ -554,6 +566,7 @@ export const migrations: Record<string, Migration> = {
   '0025_bank_text': bankText,
   '0026_record_answer_counts': recordAnswerCounts,
   '0027_live_questions': liveQuestions,
+  '0028_bank_text_deletes': bankTextDeletes,
 }
 
 class InCodeProvider implements MigrationProvider {
