@@ -577,6 +577,9 @@ class InCodeProvider implements MigrationProvider {
 
 /** `schema`: the PostgreSQL schema that search_path points at, when not the default one. */
 export async function migrateToLatest(db: AnyDb, schema?: string): Promise<void> {
+  // Without a schema the migrator takes a migration table of any schema for its own (another deployment's
+  // or test's beside ours), then fails to lock it under our search_path: name the one we work in.
+  if (!schema && !isSqlite(db)) schema = (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
   // Areas add their migrations side by side, so one may land with a name below one already run.
   const migrator = new Migrator({
     db, provider: new InCodeProvider(), allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}),
