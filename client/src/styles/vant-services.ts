@@ -2,4 +2,3 @@
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
-import 'vant/es/notify/style'
