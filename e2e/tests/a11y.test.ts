@@ -123,14 +123,23 @@ describe.each(SCHEMES)('in the %s scheme', (scheme) => {
   it('the practice run has no serious fault, before and after an answer and with the answer card open', async () => {
     await openRun(page, false)
     expect(await faults(page)).toEqual([])
+    // answered and moved on by keyboard alone
     const group = topPage(page).getByRole('radiogroup')
-    await group.getByRole('radio').first().click()
+    await group.getByRole('radio').first().focus()
+    await page.keyboard.press('Enter')
     await topPage(page).locator('.result-panel').waitFor()
+    expect(await group.getByRole('radio').first().getAttribute('aria-checked')).toBe('true')
     await shot(page, `a11y-practice-${scheme}`)
     expect(await faults(page)).toEqual([])
-    await topPage(page).getByRole('button', { name: '答题卡' }).click()
-    await topPage(page).getByRole('grid').waitFor()
+    await topPage(page).getByRole('button', { name: '答题卡' }).focus()
+    await page.keyboard.press('Enter')
+    const grid = topPage(page).getByRole('grid')
+    await grid.waitFor()
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^第1题，答案 .，答(对|错)$/)
     expect(await faults(page)).toEqual([])
+    await page.keyboard.press('ArrowRight')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => topPage(page).locator('.question-pager__count').textContent()).toMatch(/^共 2 \/ \d+ 题$/)
   })
 
   it('the exam run has no serious fault', async () => {
@@ -153,7 +162,9 @@ describe('the scheme switch in the hub', () => {
     await openApp(page, stack, 'pages/mine/mine')
     const choose = (name: string) => topPage(page).getByRole('radio', { name }).click()
     expect(await topPage(page).getByRole('radio', { name: '跟随系统' }).getAttribute('aria-checked')).toBe('true')
-    await choose('深色')
+    // Vant's radios take the focus; Space chooses
+    await topPage(page).getByRole('radio', { name: '深色' }).focus()
+    await page.keyboard.press(' ')
     await expect.poll(() => htmlScheme(page)).toBe('dark')
     await page.reload()
     await topPage(page).locator('.van-nav-bar__title').waitFor()
