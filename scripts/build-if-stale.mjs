@@ -1,12 +1,14 @@
 // Builds the client (and the console beside it) and the server, each only when its inputs changed;
-// `node scripts/build-if-stale.mjs server` builds the named ones only.
+// `node scripts/build-if-stale.mjs server` builds the named ones only, `--force` builds them whatever changed.
 import { buildIfStale, TARGETS } from './stale.mjs'
 
-const names = process.argv.slice(2)
+const args = process.argv.slice(2)
+const force = args.includes('--force')
+const names = args.filter((arg) => arg !== '--force')
 for (const target of names.length > 0 ? names : ['client', 'server']) {
   if (!(target in TARGETS)) {
     console.error(`unknown target ${target}: ${Object.keys(TARGETS).join(', ')}`)
     process.exit(2)
   }
-  if (!buildIfStale(target)) process.exit(1)
+  if (!buildIfStale(target, { force })) process.exit(1)
 }

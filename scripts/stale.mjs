@@ -41,13 +41,16 @@ export function digest(inputs) {
   return hash.digest('hex')
 }
 
-/** Builds the target when its inputs changed since its last build; returns false when the build failed. */
-export function buildIfStale(name) {
+/**
+ * Builds the target when its inputs changed since its last build (always with `force`); returns false
+ * when the build failed.
+ */
+export function buildIfStale(name, { force = false } = {}) {
   const target = TARGETS[name]
   const wanted = digest(target.inputs)
   const stamp = join(ROOT, target.stamp)
   const built = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : ''
-  if (built === wanted && target.outputs.every((file) => existsSync(join(ROOT, file)))) return true
+  if (!force && built === wanted && target.outputs.every((file) => existsSync(join(ROOT, file)))) return true
   const [command, args] = target.command
   const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit' })
   if (result.status !== 0) return false
