@@ -17,7 +17,10 @@ describe.skipIf(!url)('migrations on a PostgreSQL database holding other schemas
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvaro-mig-'))
 
   afterAll(async () => {
+    // other test files migrate meanwhile, reading the whole catalog: drops take the same lock
+    await admin.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK])
     await admin.query(`DROP SCHEMA IF EXISTS ${other} CASCADE; DROP SCHEMA IF EXISTS ${ours} CASCADE`)
+    await admin.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK])
     await admin.end()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
