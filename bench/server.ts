@@ -6,7 +6,8 @@
 // empty database, which also gives the figure of two server processes on one PostgreSQL.
 //   npx tsx bench/server.ts
 //   BENCH_ROOT=/another/checkout   the checkout whose server is measured (this one by default)
-//   BENCH_SECONDS (5), BENCH_WARM_SECONDS (2), BENCH_RUNS (3), BENCH_CONNECTIONS (20), BENCH_PORT (18970, and the next)
+//   BENCH_SECONDS (5), BENCH_WARM_SECONDS (2), BENCH_RUNS (3), BENCH_CONNECTIONS (20), BENCH_PORT (18970, and the next),
+//   BENCH_SQLITE=0 (PostgreSQL only)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { closeSync, existsSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
@@ -25,6 +26,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20)
 const PORT = Number(process.env.BENCH_PORT ?? 18970)
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL ?? ''
+// BENCH_SQLITE=0 with a PostgreSQL database: that one alone
+const SKIP_SQLITE = process.env.BENCH_SQLITE === '0' && PG_URL !== ''
 
 const BANKS = 10_000
 const WORDS = ['数学', '语文', '英语', '物理', '化学', '地理', '历史', '计算机', '会计', '法律']
@@ -333,7 +336,8 @@ function table(results: [string, Result][]) {
 }
 
 async function main() {
-  const targets: Target[] = [{ dialect: 'sqlite', databaseUrl: '', dataDir: mkdtempSync(join(tmpdir(), 'zelvaro-bench-')) }]
+  const targets: Target[] = []
+  if (!SKIP_SQLITE) targets.push({ dialect: 'sqlite', databaseUrl: '', dataDir: mkdtempSync(join(tmpdir(), 'zelvaro-bench-')) })
   if (PG_URL) {
     await emptyPostgres(PG_URL)
     targets.push({ dialect: 'postgres', databaseUrl: PG_URL, dataDir: mkdtempSync(join(tmpdir(), 'zelvaro-bench-pg-')) })
