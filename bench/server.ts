@@ -2,7 +2,7 @@
 // server process. The server runs as production runs it (its own node process, NODE_ENV=production,
 // logging at info into a file), the load comes from this process (autocannon), every case is warmed
 // first and measured BENCH_RUNS times (median), rounds interleaved so that a drift of the machine hits
-// every case alike. SQLite always; PostgreSQL too when BENCH_DATABASE_URL (or DATABASE_URL) names an
+// every case alike. SQLite, and PostgreSQL too when BENCH_DATABASE_URL (or DATABASE_URL) names an
 // empty database, which also gives the figure of two server processes on one PostgreSQL.
 //   npx tsx bench/server.ts
 //   BENCH_ROOT=/another/checkout   the checkout whose server is measured (this one by default)
