@@ -105,6 +105,13 @@ describe.each(SCHEMES)('in the %s scheme', (scheme) => {
     ['hub', 'pages/mine/mine'],
     ['bank preview', `pages/quebank/previewbank?id=${BANK}`],
     ['record list', 'pages/quebank/trainrecords'],
+    ['bank search', 'pages/quebank/searchbank'],
+    ['my banks', 'pages/quebank/quebank'],
+    ['error sets', 'pages/quebank/errorquestion'],
+    ['notices', 'pages/notice/notice'],
+    ['account', 'pages/mine/account'],
+    ['feedback', 'pages/notice/feedback'],
+    ['personal details', 'pages/mine/setinfo'],
   ])('the %s screen has no serious fault', async (name, screen) => {
     await openApp(page, stack, screen)
     await topPage(page).locator('.van-nav-bar__title').waitFor()
@@ -113,10 +120,29 @@ describe.each(SCHEMES)('in the %s scheme', (scheme) => {
     expect(await faults(page)).toEqual([])
   })
 
+  it.each([
+    ['login', 'pages/mine/login'],
+    ['register', 'pages/mine/register'],
+    ['hub', 'pages/mine/mine'],
+  ])('the %s screen of a phone without a login has no serious fault', async (_, screen) => {
+    const ctx2 = await phoneContext(browser)
+    try {
+      const fresh = await ctx2.newPage()
+      await fresh.emulateMedia({ colorScheme: scheme })
+      await openApp(fresh, stack, screen)
+      await topPage(fresh).locator('.van-nav-bar__title').waitFor()
+      expect(await faults(fresh)).toEqual([])
+    } finally {
+      await ctx2.close()
+    }
+  })
+
   it('the record detail with its charts has no serious fault', async () => {
     await openApp(page, stack, `pages/quebank/traindetail?id=${recordId}`)
     await topPage(page).locator('.record-chart canvas').first().waitFor()
     await shot(page, `a11y-record-${scheme}`)
+    await topPage(page).locator('.record-chart').last().scrollIntoViewIfNeeded()
+    await shot(page, `a11y-record-charts-${scheme}`)
     expect(await faults(page)).toEqual([])
   })
 
