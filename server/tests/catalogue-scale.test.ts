@@ -60,6 +60,11 @@ describeEachDialect('catalogue at scale', (ctx) => {
     const textIndex = app.dialect === 'sqlite' ? 'banks_text' : 'banks_bank_name_trgm'
     expect(await planOf(app, search('题库 1234'))).toContain(textIndex)
     expect(await planOf(app, search('数学'))).not.toContain(textIndex)
+    if (app.dialect === 'sqlite') {
+      // counting what a short word finds reads the listed banks' texts from their index alone
+      const count = app.db.selectFrom('banks').select((eb) => eb.fn.countAll().as('n')).where(isPublic).where(keywordMatch(app.dialect, '数学')).compile()
+      expect(await planOf(app, count)).toContain('COVERING INDEX banks_listed_text')
+    }
 
     const listed = rows.filter((r) => r.published || r.official)
     for (const keyword of ['题库 1234', '题库 998', '数学', '4']) {

@@ -549,6 +549,17 @@ const bankTextDeletes: Migration = {
   },
 }
 
+// A keyword too short for the text index is looked for in every listed bank, and counting those was
+// most of such a search: on SQLite the listed banks' texts in an index of their own let the count read
+// the index alone. (PostgreSQL's index entries have a size limit that a long description could pass.)
+const listedBankTexts: Migration = {
+  async up(db: AnyDb) {
+    if (!isSqlite(db)) return
+    await sql`create index banks_listed_text on banks (published, official, bank_name, bank_desc, author_name)
+      where published = 1 or official = 1`.execute(db)
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0005_console': console,
@@ -567,6 +578,7 @@ export const migrations: Record<string, Migration> = {
   '0026_record_answer_counts': recordAnswerCounts,
   '0027_live_questions': liveQuestions,
   '0028_bank_text_deletes': bankTextDeletes,
+  '0029_listed_bank_texts': listedBankTexts,
 }
 
 class InCodeProvider implements MigrationProvider {
