@@ -161,9 +161,10 @@ function explain(lhr: Lhr): string[] {
   const lines: string[] = []
   for (const item of tableItems(lhr, 'layout-shifts')) lines.push(`      shift ${Number(item.score).toFixed(3)}  ${nodeText(item.node)}`)
   for (const item of tableItems(lhr, 'largest-contentful-paint-element')) {
-    const sub = item.items as Record<string, unknown>[] | undefined
-    if (sub?.[0]?.node) lines.push(`      LCP element  ${nodeText(sub[0].node)}`)
-    else if (item.phase) lines.push(`      LCP ${String(item.phase)} ${Math.round(Number(item.timing))} ms`)
+    const sub = (item.items ?? []) as Record<string, unknown>[]
+    if (sub[0]?.node) lines.push(`      LCP element  ${nodeText(sub[0].node)}`)
+    const phases = sub.filter((p) => p.phase).map((p) => `${String(p.phase)} ${Math.round(Number(p.timing))} ms`)
+    if (phases.length) lines.push(`      LCP phases  ${phases.join(', ')}`)
   }
   for (const item of tableItems(lhr, 'long-tasks')) lines.push(`      long task ${Math.round(Number(item.duration))} ms at ${Math.round(Number(item.startTime))} ms  ${String(item.url ?? '')}`)
   return lines

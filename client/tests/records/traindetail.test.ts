@@ -142,6 +142,20 @@ describe('the record detail', () => {
     expect(await chart('radar')).toEqual({ categories: [], series: [{ name: '答对占比', data: [] }] })
   })
 
+  it('should say nothing of a wrong question\'s review until its day has come', async () => {
+    let answer: (body: unknown) => void = () => {}
+    fakeServer({
+      'GET api/train/train_record_detail/r1': () => detail(),
+      'POST api/review/next_dues': () => new Promise((resolve) => { answer = resolve }),
+    })
+    await mountPage(PAGE, { id: 'r1' })
+    const row = () => document.querySelector('.review-plan__row')?.textContent ?? ''
+    await until(() => row().includes('题目3'))
+    expect(row()).not.toContain('已移出复习计划')
+    answer(ok({ dues: [] }))
+    await until(() => row().includes('已移出复习计划'))
+  })
+
   it('should show when each wrong question comes up again, and take one out of the review', async () => {
     const tomorrow = new Date()
     tomorrow.setDate(tomorrow.getDate() + 1)
