@@ -1,13 +1,17 @@
 // What keyboard and screen-reader users meet on the question screens.
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { setStorageSync } from '@/platform'
+import { runKeys, writeInfo } from '@/common/trainStore'
+import { formatDateTime } from '@/util/tool'
+import { fakeServer, mountPage, ok } from '../helpers'
 import type { Question } from '@zelvaro/contract'
 import QuestionView from '@/components/question/QuestionView.vue'
 import QuestionLayout from '@/components/question/QuestionLayout.vue'
 import AnswerCard from '@/components/question/AnswerCard.vue'
 import { timeStep, verdictText } from '@/components/question/spoken'
 import { chartSummary } from '@/components/charts/chartOption'
-import { question } from './support'
+import { bankInfo, client, question, setting } from './support'
 
 describe('the options of a question', () => {
   it.each([
@@ -133,5 +137,34 @@ describe('what the question screen says', () => {
     ['radar', { categories: [], series: [{ name: '答对占比', data: [] }] }, '暂无数据'],
   ] as const)('reads a %s chart out in words', (type, data, text) => {
     expect(chartSummary(type, data as never)).toBe(text)
+  })
+})
+
+describe('the time left of an exam', () => {
+  it('is a timer with its words, read out when it falls to 5 and to 1 minute, not at every refresh', async () => {
+    const now = new Date(2024, 4, 1, 11, 0, 0)
+    vi.useFakeTimers({ toFake: ['Date'], now })
+    const setIntervalSpy = vi.spyOn(globalThis, 'setInterval')
+    setStorageSync('token', 'tok')
+    setStorageSync('clientInfo', client)
+    const keys = runKeys('exam', client.mobile, 'b1')
+    setStorageSync(keys.setting, setting({ mode: 'exam', duration: 30, startTime: formatDateTime(new Date(now.getTime() - 23 * 60000)) }))
+    writeInfo(keys.info, { bankInfo, questions: [question('q1', '单选题', 'B')], errors: [], collects: [] })
+    fakeServer({ 'GET api/train/bank_errors_and_collects/*': () => ok({ errors: [], collects: [] }) })
+    const w = await mountPage('pages/quebank/examtrain', { id: 'b1' })
+    const refresh = setIntervalSpy.mock.calls.find(([, ms]) => ms === 20000)![0] as () => void
+    const timer = () => w.find('[role="timer"]')
+    const heard: string[] = []
+    async function minutesLater(n: number) {
+      vi.setSystemTime(new Date(Date.now() + n * 60000))
+      refresh()
+      await new Promise((r) => setTimeout(r, 150))
+      const text = w.find('[aria-live="polite"]').text()
+      if (text && text !== heard.at(-1)) heard.push(text)
+    }
+    expect([timer().text(), timer().attributes('aria-label'), timer().attributes('aria-live')]).toEqual(['剩7分钟', '考试剩余时间7分钟', 'off'])
+    for (const n of [1, 1, 1, 1, 1, 1]) await minutesLater(n)
+    expect(timer().attributes('aria-label')).toBe('考试剩余时间1分钟')
+    expect(heard).toEqual(['考试剩余5分钟', '考试剩余1分钟'])
   })
 })
