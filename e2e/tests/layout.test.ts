@@ -88,6 +88,11 @@ describe('layout while replies arrive', () => {
     }
     page.on('request', first(asked))
     page.on('requestfinished', first(done))
+    // the screen's own code comes slowly: the chart code is asked for meanwhile, not after it has run
+    await page.route(/\/assets\/traindetail-[^/]+\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue().catch(() => { /* the page went on */ })
+    })
     await page.goto(`${stack.baseUrl}/#/pages/quebank/traindetail?id=${recordId}`)
     await expect.poll(() => page.locator('.record-chart canvas').count(), { timeout: 20_000 }).toBe(3)
     expect(asked.get('RecordCharts')).toBeDefined()
