@@ -33,10 +33,12 @@ export interface BankAccess {
 
 /** The user's period of use of a bank (`endOfUse`: the bank space of one's own and the official banks, and the purchase). */
 export async function bankAccess(db: Kysely<Database>, userId: string, bankId: string): Promise<BankAccess | null> {
-  const bank = await db.selectFrom('banks').selectAll().where('id', '=', bankId).executeTakeFirst()
+  // one round trip on PostgreSQL: the purchase does not depend on the bank's row
+  const [bank, purchase] = await Promise.all([
+    db.selectFrom('banks').selectAll().where('id', '=', bankId).executeTakeFirst(),
+    db.selectFrom('purchases').select('expired_time').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst(),
+  ])
   if (!bank) return null
-  const purchase = await db.selectFrom('purchases').select('expired_time')
-    .where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst()
   const via = bank.owner_id === userId ? 'owner' : bank.official === 1 ? 'official' : purchase ? 'purchase' : 'none'
   const expiredTime = endOfUse({ ownerId: bank.owner_id, official: bank.official, bankEnd: bank.expired_time, purchaseEnd: purchase?.expired_time }, userId)
   return { bank, expiredTime, via, expired: isPastExpiry(expiredTime) }
@@ -58,10 +60,11 @@ export async function requireBankAccess(db: Kysely<Database>, userId: string, ba
 
 /** A user trains only on a bank of his practice list that he may see now. */
 export async function requireTrainable(db: Kysely<Database>, userId: string, bankId: string): Promise<BankAccess> {
-  const access = await bankAccess(db, userId, bankId)
+  const [access, entry] = await Promise.all([
+    bankAccess(db, userId, bankId),
+    db.selectFrom('train_banks').select('id').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst(),
+  ])
   if (!access || isHidden(access)) throw new AppError(404, '题库不存在')
-  const entry = await db.selectFrom('train_banks').select('id')
-    .where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst()
   if (!entry) throw new AppError(403, '题库不在练习库中')
   if (access.via === 'none') throw new AppError(403, '未购买该题库')
   if (access.expired) throw new AppError(403, '题库已过使用期')
@@ -253,7 +256,8 @@ export async function saveRun(db: Kysely<Database>, userId: string, trainSetting
   const ids = answers.map((a) => a.questionId)
   if (new Set(ids).size !== ids.length) throw new AppError(400, '同一道题只能有一个答案')
   const { bank } = await requireTrainable(db, userId, trainSetting.bankId)
-  const kinds = new Set((await kindInfo(db, bank.id)).map((k) => k.questionType))
+  const kinds = new Set((await db.selectFrom('questions').select('question_type').distinct()
+    .where('bank_id', '=', bank.id).where('retired', '=', 0).execute()).map((k) => k.question_type))
   const foreign = trainSetting.typeInfos.find((t) => !kinds.has(t.type))
   if (foreign) throw new AppError(400, `该题库没有${foreign.type}`)
   if (await countOwnQuestions(db, bank.id, ids) !== ids.length) throw new AppError(400, '答案中有不属于该题库的题目')
