@@ -142,19 +142,19 @@ export function previewSize(priceFen: number, questionCount: number, entitled: b
 }
 
 export async function previewBank(db: Kysely<Database>, bankId: string, userId: string | null) {
-  const bank = await requireVisibleBank(db, bankId, userId)
-  const [collected, bought] = userId
-    ? await Promise.all([
-        db.selectFrom('collections').select('id').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst(),
-        db.selectFrom('purchases').select('expired_time').where('user_id', '=', userId).where('bank_id', '=', bankId)
-          .executeTakeFirst(),
-      ])
-    : [undefined, undefined]
+  // every read at once (one round trip on PostgreSQL); nothing of them goes out before the bank is known to be visible
+  const [bank, collected, bought, counted, firstQuestions] = await Promise.all([
+    findVisibleBank(db, bankId, userId),
+    userId ? db.selectFrom('collections').select('id').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst() : undefined,
+    userId ? db.selectFrom('purchases').select('expired_time').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst() : undefined,
+    countQuestions(db, bankId),
+    db.selectFrom('questions').selectAll().where('bank_id', '=', bankId).where('retired', '=', 0)
+      .orderBy('sort').orderBy('id').limit(MAX_PREVIEW_QUESTIONS).execute(),
+  ])
+  if (!bank) throw new AppError(404, NOT_FOUND_BANK)
   const hasBought = Boolean(bought) && !isPastExpiry(bought!.expired_time)
-  const counted = await countQuestions(db, bankId)
   const entitled = hasBought || (userId !== null && bank.owner_id === userId)
-  const questions = await db.selectFrom('questions').selectAll().where('bank_id', '=', bankId).where('retired', '=', 0)
-    .orderBy('sort').orderBy('id').limit(previewSize(bank.price_fen, counted, entitled)).execute()
+  const questions = firstQuestions.slice(0, previewSize(bank.price_fen, counted, entitled))
   const reply: BankPreview = { bank: toBankRecord(bank), questionsCount: counted, questions: questions.map(toQuestionRecord) }
   if (userId) {
     reply.hasCollect = Boolean(collected)
