@@ -77,10 +77,14 @@ async function openRun(page: Page, exam: boolean) {
   await topPage(page).locator('.bank-row', { hasText: '官方示例：计算机基础' }).getByRole('button', { name: '我要答题' }).click()
   await expect.poll(() => topPage(page).locator('tbody tr').count()).toBeGreaterThan(3)
   if (exam) {
-    await topPage(page).locator('.van-cell', { hasText: '答题方式' }).click()
+    // by keyboard: Vant's clickable cell and the picker's items take Enter like buttons
+    await topPage(page).locator('.van-cell', { hasText: '答题方式' }).focus()
+    await page.keyboard.press('Enter')
     const picker = page.locator('.van-picker:visible')
-    await picker.getByText('考试模式').click()
-    await picker.getByText('确认').click()
+    await picker.getByRole('button', { name: '考试模式' }).focus()
+    await page.keyboard.press('Enter')
+    await picker.getByRole('button', { name: '确认' }).focus()
+    await page.keyboard.press('Enter')
     await expect.poll(() => topPage(page).locator('.van-cell', { hasText: '答题时间' }).count()).toBe(1)
   }
   await topPage(page).getByRole('button', { name: '开始答题' }).click()
