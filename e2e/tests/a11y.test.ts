@@ -170,6 +170,15 @@ describe.each(SCHEMES)('in the %s scheme', (scheme) => {
     await page.keyboard.press('ArrowRight')
     await page.keyboard.press('Enter')
     await expect.poll(() => topPage(page).locator('.question-pager__count').textContent()).toMatch(/^共 2 \/ \d+ 题$/)
+    // Escape closes the card and gives the focus back to its button
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('答题卡')
+    expect(await topPage(page).getByRole('grid').count()).toBe(0)
+    // the confirmation dialog, in the scheme too
+    await topPage(page).getByRole('button', { name: '结束练习' }).click()
+    await page.locator('.van-dialog:visible').waitFor()
+    expect(await faults(page)).toEqual([])
+    await page.locator('.van-dialog:visible .van-dialog__cancel').click()
   })
 
   it('the exam run has no serious fault', async () => {

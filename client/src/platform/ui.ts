@@ -63,7 +63,8 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
       message: options.content,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: '#02A7F0',
+      // the brand's text colour of the scheme: the brand itself is too light on white
+      confirmButtonColor: 'var(--zl-brand-text)',
       // Back is handled above; Vant's own handling would hide the dialog without an answer.
       closeOnPopstate: false,
     }
