@@ -247,7 +247,10 @@ describe('installing and larger text', () => {
       const scroller = body?.querySelector<HTMLElement>('.page__body')
       return scroller ? scroller.scrollWidth - scroller.clientWidth : -1
     })
-    for (const [name, screen] of [['home', ''], ['hub', 'pages/mine/mine'], ['record', `pages/quebank/traindetail?id=${recordId}`], ['preview', `pages/quebank/previewbank?id=${BANK}`]]) {
+    for (const [name, screen] of [
+      ['home', ''], ['hub', 'pages/mine/mine'], ['record', `pages/quebank/traindetail?id=${recordId}`], ['preview', `pages/quebank/previewbank?id=${BANK}`],
+      ['practice-list', 'pages/quebank/trainbank'], ['records', 'pages/quebank/trainrecords'], ['setup', `pages/quebank/trainmode?id=${BANK}`],
+    ]) {
       await openApp(page, stack, screen)
       await topPage(page).locator('.van-nav-bar__title').waitFor()
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px')
