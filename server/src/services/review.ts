@@ -1,5 +1,5 @@
 // The spaced-review schedule: wrong answers enter it, later answers are graded and rescheduled with FSRS.
-import type { Kysely, Transaction } from 'kysely'
+import type { Insertable, Kysely, Transaction } from 'kysely'
 import { createEmptyCard, fsrs, generatorParameters, Rating, type Card, type Grade } from 'ts-fsrs'
 import {
   isAnswerCorrect, totalScore, type AnswerRecord, type ReplyOf, type ReviewAnswer, type TrainSetting, type TypeInfo,
@@ -106,28 +106,52 @@ export async function gradeAnswers(trx: Transaction<Database>, config: ReviewCon
   const cards = await trx.selectFrom('review_cards').selectAll()
     .where('user_id', '=', userId).where('question_id', 'in', answers.map((a) => a.questionId)).execute()
   const byQuestion = new Map(cards.map((c) => [c.question_id, c]))
+  // written in a few statements, not one per answer: a run of 100 answers made some 30 round trips
+  const added: Insertable<ReviewCardTable>[] = []
+  const changed: Insertable<ReviewCardTable>[] = []
+  const retired: string[] = []
+  const seen = new Set<string>()
   for (const answer of answers) {
+    // a question is graded once per run
+    if (seen.has(answer.questionId)) continue
+    seen.add(answer.questionId)
     const row = byQuestion.get(answer.questionId)
     if (row && row.last_run === run.runKey) continue
     if (!row && answer.correct) continue
     const grade = gradeOf(answer.correct, run.secondsPerQuestion, row?.right_streak ?? 0)
     const card = scheduler.next(row ? toCard(row) : createEmptyCard(now), now, grade).card
     const streak = answer.correct ? (row?.right_streak ?? 0) + 1 : 0
-    if (row) {
-      if (card.stability > config.retireStabilityDays) {
-        await trx.deleteFrom('review_cards').where('id', '=', row.id).execute()
-      } else {
-        await trx.updateTable('review_cards').set({ ...fromCard(card), right_streak: streak, last_run: run.runKey })
-          .where('id', '=', row.id).execute()
-      }
-    } else {
-      await trx.insertInto('review_cards').values({
-        id: newId(), user_id: userId, bank_id: run.bankId, question_id: answer.questionId,
-        ...fromCard(card), right_streak: 0, last_run: run.runKey, create_time: toDateTimeText(now),
-      }).onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing()).execute()
+    if (row && card.stability > config.retireStabilityDays) {
+      retired.push(row.id)
+      continue
     }
+    const values = {
+      id: row?.id ?? newId(), user_id: userId, bank_id: row?.bank_id ?? run.bankId, question_id: answer.questionId,
+      ...fromCard(card), right_streak: streak, last_run: run.runKey, create_time: row?.create_time ?? toDateTimeText(now),
+    }
+    ;(row ? changed : added).push(values)
+  }
+  for (let i = 0; i < retired.length; i += WRITE_CHUNK) {
+    await trx.deleteFrom('review_cards').where('id', 'in', retired.slice(i, i + WRITE_CHUNK)).execute()
+  }
+  for (let i = 0; i < added.length; i += WRITE_CHUNK) {
+    // a card another save of the user wrote meanwhile stays as it is
+    await trx.insertInto('review_cards').values(added.slice(i, i + WRITE_CHUNK))
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing()).execute()
+  }
+  for (let i = 0; i < changed.length; i += WRITE_CHUNK) {
+    await trx.insertInto('review_cards').values(changed.slice(i, i + WRITE_CHUNK))
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({
+        due: eb.ref('excluded.due'), stability: eb.ref('excluded.stability'), difficulty: eb.ref('excluded.difficulty'),
+        scheduled_days: eb.ref('excluded.scheduled_days'), reps: eb.ref('excluded.reps'), lapses: eb.ref('excluded.lapses'),
+        state: eb.ref('excluded.state'), last_review: eb.ref('excluded.last_review'),
+        right_streak: eb.ref('excluded.right_streak'), last_run: eb.ref('excluded.last_run'),
+      }))).execute()
   }
 }
+
+// rows of 14 columns: well under the bound variables SQLite allows in one statement
+const WRITE_CHUNK = 200
 
 function secondsPerQuestion(startTime: string, now: Date, count: number): number | null {
   if (count === 0 || startTime === '') return null
