@@ -221,6 +221,25 @@ export async function launchBrowser(): Promise<Browser> {
   })
 }
 
+/** The server and the browser that the tests of a file share. */
+export interface System { stack: Stack, browser: Browser }
+
+export async function startSystem(): Promise<System> {
+  const stack = await startStack()
+  try {
+    return { stack, browser: await launchBrowser() }
+  } catch (e) {
+    await stack.close()
+    throw e
+  }
+}
+
+/** Closes what `startSystem` started, also when it stopped half-way. */
+export async function closeSystem(system: Partial<System>): Promise<void> {
+  await system.browser?.close()
+  await system.stack?.close()
+}
+
 /** A phone-sized browser context. */
 export async function phoneContext(browser: Browser, opts: { userAgent?: string } = {}): Promise<BrowserContext> {
   return browser.newContext({

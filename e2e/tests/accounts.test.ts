@@ -1,19 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newMobile, openApp, phoneContext, startStack, topPage, type Stack } from '../support/harness'
+import { newMobile, openApp, phoneContext, topPage, type Stack, closeSystem, startSystem } from '../support/harness'
 
 let stack: Stack
 let browser: Browser
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => { ({ stack, browser } = await startSystem()) })
+afterAll(() => closeSystem({ stack, browser }))
 
 const modal = (page: Page) => page.locator('.van-dialog:visible')
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse((globalThis as any).localStorage.getItem('token') ?? '""') as string)

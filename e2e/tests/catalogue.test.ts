@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack } from '../support/harness'
+import { loginInPage, openApp, phoneContext, topPage, type Stack, closeSystem, startSystem } from '../support/harness'
 
 const PRICED_BANK = '7100000000000000001'
 const PRICED_NAME = '驾考科目一精选'
@@ -40,14 +40,12 @@ async function addPricedBank(priceFen: number) {
 }
 
 beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
+  ;({ stack, browser } = await startSystem())
   await addPricedBank(250)
 })
 
 afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
+  await closeSystem({ stack, browser })
 })
 
 const title = (page: Page) => topPage(page).locator('.van-nav-bar__title').textContent()

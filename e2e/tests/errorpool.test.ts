@@ -6,21 +6,14 @@ import { AxeBuilder } from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { parseWorkbook } from '../../server/src/services/import/xlsx'
-import { launchBrowser, loginInPage, openApp, phoneContext, shot, startStack, topPage, type Stack } from '../support/harness'
+import { loginInPage, openApp, phoneContext, shot, topPage, type Stack, closeSystem, startSystem } from '../support/harness'
 
 const BANK = '7000000000000000001'
 let stack: Stack
 let browser: Browser
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => { ({ stack, browser } = await startSystem()) })
+afterAll(() => closeSystem({ stack, browser }))
 
 interface Q { id: string, questionInfo: string, options: { option_tag: string }[], questionAnswer: string }
 

@@ -1,19 +1,17 @@
 // The first screen's budget: what a phone downloads on its first visit, as the server really sends it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, startStack, type Stack } from '../support/harness'
+import { type Stack, closeSystem, startSystem } from '../support/harness'
 import { describeFirstScreen, FIRST_SCREEN_BUDGET, measureFirstScreen } from '../support/first-screen'
 
 describe('first screen', () => {
   let stack: Stack
   let browser: Browser
   beforeAll(async () => {
-    stack = await startStack()
-    browser = await launchBrowser()
+    ;({ stack, browser } = await startSystem())
   })
   afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
+    await closeSystem({ stack, browser })
   })
 
   it(`stays within ${FIRST_SCREEN_BUDGET / 1024} KiB on the wire, scripts and styles compressed`, async () => {

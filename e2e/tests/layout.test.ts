@@ -2,7 +2,7 @@
 // layout (no shift when a reply lands), and the record detail asks for its chart code with its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loginInPage, openApp, startStack, type Stack } from '../support/harness'
+import { loginInPage, openApp, type Stack, closeSystem, startSystem } from '../support/harness'
 
 const BANK = '7000000000000000001'
 const REPLY_DELAY_MS = 700
@@ -16,8 +16,7 @@ const pad = (n: number) => String(n).padStart(2, '0')
 const dateTime = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 
 beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
+  ;({ stack, browser } = await startSystem())
   user = stack.addUser()
   const { token } = await stack.apiLogin(user.mobile, user.password, 'app')
   await stack.api('POST', `api/train/totrainbanks/${BANK}`, { token })
@@ -34,8 +33,7 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
+  await closeSystem({ stack, browser })
 })
 
 /** A logged-in phone whose API replies come late, counting every layout shift from the first paint on. */

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack, shot } from '../support/harness'
+import { loginInPage, openApp, phoneContext, topPage, type Stack, shot, closeSystem, startSystem } from '../support/harness'
 
 let stack: Stack
 let browser: Browser
@@ -12,15 +12,8 @@ const BANK_NAME = '端到端高数精选'
 const COVER_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAADAAAAAkCAIAAABAJy5dAAAAOUlEQVR42u3OMREAMAgEMJR0Ri6Kag1s/JC7CEi92SglJCQkJCQkJCQUFtrfUYSEhISEhISEhMJCB3XXDXU5vsFvAAAAAElFTkSuQmCC', 'base64')
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => { ({ stack, browser } = await startSystem()) })
+afterAll(() => closeSystem({ stack, browser }))
 
 const title = (page: Page) => topPage(page).locator('.van-nav-bar__title').textContent()
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
 import { hostileHtml } from '../../server/tests/fixtures/hostile-html'
-import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack, shot } from '../support/harness'
+import { loginInPage, openApp, phoneContext, topPage, type Stack, shot, closeSystem, startSystem } from '../support/harness'
 import { ABOUT_NOTICE_ID, HELP_NOTICE_ID } from '@zelvaro/contract/texts'
 
 // a 1x1 PNG; padded with trailing bytes it stays a valid picture of any size
@@ -18,16 +18,14 @@ let browser: Browser
 let db: Database.Database
 
 beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
+  ;({ stack, browser } = await startSystem())
   db = new Database(join(stack.dataDir, 'zelvaro.sqlite'))
   db.pragma('busy_timeout = 5000')
 })
 
 afterAll(async () => {
   db?.close()
-  await browser?.close()
-  await stack?.close()
+  await closeSystem({ stack, browser })
 })
 
 let noticeSeq = 0

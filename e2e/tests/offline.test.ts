@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { ROOT, launchBrowser, loginInPage, openApp, phoneContext, shot, startStack, topPage, type Stack } from '../support/harness'
+import { ROOT, loginInPage, openApp, phoneContext, shot, topPage, type Stack, closeSystem, startSystem } from '../support/harness'
 
 const DIST = join(ROOT, 'client', 'dist')
 const read = (file: string) => readFileSync(join(DIST, file), 'utf8')
@@ -47,15 +47,8 @@ describe('the installed app', () => {
   let stack: Stack
   let browser: Browser
 
-  beforeAll(async () => {
-    stack = await startStack()
-    browser = await launchBrowser()
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.close()
-  })
+  beforeAll(async () => { ({ stack, browser } = await startSystem()) })
+  afterAll(() => closeSystem({ stack, browser }))
 
   it('serves its service worker to be revalidated on every start', async () => {
     const r = await fetch(`${stack.baseUrl}/sw.js`)

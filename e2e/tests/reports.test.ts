@@ -2,20 +2,13 @@
 // and the user reads the answer among his notices; no one else sees it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack, shot } from '../support/harness'
+import { loginInPage, openApp, phoneContext, topPage, type Stack, shot, closeSystem, startSystem } from '../support/harness'
 
 let stack: Stack
 let browser: Browser
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => { ({ stack, browser } = await startSystem()) })
+afterAll(() => closeSystem({ stack, browser }))
 
 const BANK_NAME = '纠错练习题库'
 const STEMS = ['水的化学式是？', '地球绕什么转？', '一年有几个季节？']

@@ -2,20 +2,13 @@
 // back, lists say that the network is gone, modals survive the system Back, empty runs do not start.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loginInPage, openApp, startStack, topPage, type Stack, shot } from '../support/harness'
+import { loginInPage, openApp, topPage, type Stack, shot, closeSystem, startSystem } from '../support/harness'
 
 let stack: Stack
 let browser: Browser
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => { ({ stack, browser } = await startSystem()) })
+afterAll(() => closeSystem({ stack, browser }))
 
 const title = (page: Page) => topPage(page).locator('.van-nav-bar__title').textContent()
 

@@ -3,21 +3,19 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack, shot } from '../support/harness'
+import { loginInPage, openApp, phoneContext, topPage, type Stack, shot, closeSystem, startSystem } from '../support/harness'
 
 const BANK = '7000000000000000001'
 let stack: Stack
 let browser: Browser
 
 beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
+  ;({ stack, browser } = await startSystem())
 })
 
 afterAll(async () => {
   delete process.env.REVIEW_CLOCK_OFFSET_DAYS
-  await browser?.close()
-  await stack?.close()
+  await closeSystem({ stack, browser })
 })
 
 interface Q { id: string, questionType: string, questionInfo: string, options: { option_tag: string }[], questionAnswer: string }

@@ -2,20 +2,13 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, loginInPage, openApp, phoneContext, startStack, topPage, type Stack, shot } from '../support/harness'
+import { loginInPage, openApp, phoneContext, topPage, type Stack, shot, closeSystem, startSystem } from '../support/harness'
 
 let stack: Stack
 let browser: Browser
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
+beforeAll(async () => { ({ stack, browser } = await startSystem()) })
+afterAll(() => closeSystem({ stack, browser }))
 
 const title = (page: Page) => topPage(page).locator('.van-nav-bar__title').textContent()
 const modalMessage = (page: Page) => page.locator('.van-dialog:visible .van-dialog__message').textContent()
