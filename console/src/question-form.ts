@@ -20,6 +20,10 @@ export interface QuestionDraft {
 }
 
 export const tagAt = (index: number) => String.fromCharCode(65 + index)
+
+/** A stored question's options on one line, as the tables show them. */
+export const optionsLine = (q: { options: { option_tag: string, option_info: string }[] }) =>
+  q.options.map((o) => `${o.option_tag}. ${o.option_info}`).join('　')
 const JUDGE = ['正确', '错误']
 
 export function emptyDraft(kind = '单选题'): QuestionDraft {

@@ -3,14 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { AxeBuilder } from '@axe-core/playwright'
 import { chromium } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { chromiumPath, loginInPage, openApp, phoneContext, shot, topPage, type Stack, closeSystem, startSystem } from '../support/harness'
+import { toDateTimeText } from '../../server/src/db/time'
+import { seriousFaults } from '../support/axe'
 
 const BANK = '7000000000000000001'
-const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']
 const SCHEMES = ['light', 'dark'] as const
 type Scheme = typeof SCHEMES[number]
 
@@ -19,14 +19,11 @@ let browser: Browser
 let user: { mobile: string, password: string }
 let recordId = ''
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const dateTime = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-
 /** Saves a practice over the API, half of it answered right, and gives the record's id. */
 async function savedRecord(token: string): Promise<string> {
   const kinds = await stack.api('GET', `api/train/get_question_kind_info/${BANK}`, { token })
   const typeInfos = kinds.body.data.kinds.map((k: any) => ({ type: k.questionType, totalNum: k.questionCount, setNum: k.questionCount, singleScore: k.singleScore, enable: true }))
-  const trainSetting = { bankId: BANK, order: 'type', duration: -1, mode: 'train', startTime: dateTime(new Date(Date.now() - 600_000)), scores: 0, typeInfos }
+  const trainSetting = { bankId: BANK, order: 'type', duration: -1, mode: 'train', startTime: toDateTimeText(new Date(Date.now() - 600_000)), scores: 0, typeInfos }
   const paper = await stack.api('POST', 'api/train/traindetails', { token, body: trainSetting })
   const answers = (paper.body.data.questions as { id: string, questionAnswer: string }[])
     .map((q, i) => ({ questionId: q.id, userAnswer: i % 2 ? `${q.questionAnswer}x` : q.questionAnswer }))
@@ -59,16 +56,6 @@ async function phone(scheme: Scheme): Promise<{ ctx: BrowserContext, page: Page 
 }
 
 const htmlScheme = (page: Page) => page.evaluate(() => (document.documentElement.classList.contains('van-theme-dark') ? 'dark' : 'light'))
-
-/** The serious and critical faults axe finds on what is shown, one line each. */
-async function faults(page: Page): Promise<string[]> {
-  // transitions done, toasts gone
-  await page.waitForTimeout(400)
-  const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze()
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`))
-}
 
 async function openRun(page: Page, exam: boolean) {
   await openApp(page, stack, 'pages/quebank/trainbank')
@@ -119,7 +106,7 @@ describe.each(SCHEMES)('in the %s scheme', (scheme) => {
     await topPage(page).locator('.van-nav-bar__title').waitFor()
     expect(await htmlScheme(page)).toBe(scheme)
     if (name === 'home' || name === 'hub') await shot(page, `a11y-${name}-${scheme}`)
-    expect(await faults(page)).toEqual([])
+    expect(await seriousFaults(page)).toEqual([])
   })
 
   it.each([
@@ -133,7 +120,7 @@ describe.each(SCHEMES)('in the %s scheme', (scheme) => {
       await fresh.emulateMedia({ colorScheme: scheme })
       await openApp(fresh, stack, screen)
       await topPage(fresh).locator('.van-nav-bar__title').waitFor()
-      expect(await faults(fresh)).toEqual([])
+      expect(await seriousFaults(fresh)).toEqual([])
     } finally {
       await ctx2.close()
     }
@@ -145,12 +132,12 @@ describe.each(SCHEMES)('in the %s scheme', (scheme) => {
     await shot(page, `a11y-record-${scheme}`)
     await topPage(page).locator('.record-chart').last().scrollIntoViewIfNeeded()
     await shot(page, `a11y-record-charts-${scheme}`)
-    expect(await faults(page)).toEqual([])
+    expect(await seriousFaults(page)).toEqual([])
   })
 
   it('the practice run has no serious fault, before and after an answer and with the answer card open', async () => {
     await openRun(page, false)
-    expect(await faults(page)).toEqual([])
+    expect(await seriousFaults(page)).toEqual([])
     // answered and moved on by keyboard alone
     const group = topPage(page).getByRole('radiogroup')
     await group.getByRole('radio').first().focus()
@@ -158,13 +145,13 @@ describe.each(SCHEMES)('in the %s scheme', (scheme) => {
     await topPage(page).locator('.result-panel').waitFor()
     expect(await group.getByRole('radio').first().getAttribute('aria-checked')).toBe('true')
     await shot(page, `a11y-practice-${scheme}`)
-    expect(await faults(page)).toEqual([])
+    expect(await seriousFaults(page)).toEqual([])
     await topPage(page).getByRole('button', { name: '答题卡' }).focus()
     await page.keyboard.press('Enter')
     const grid = topPage(page).getByRole('grid')
     await grid.waitFor()
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^第1题，答案 .，答(对|错)$/)
-    expect(await faults(page)).toEqual([])
+    expect(await seriousFaults(page)).toEqual([])
     await page.keyboard.press('ArrowRight')
     await page.keyboard.press('Enter')
     await expect.poll(() => topPage(page).locator('.question-pager__count').textContent()).toMatch(/^共 2 \/ \d+ 题$/)
@@ -175,7 +162,7 @@ describe.each(SCHEMES)('in the %s scheme', (scheme) => {
     // the confirmation dialog, in the scheme too
     await topPage(page).getByRole('button', { name: '结束练习' }).click()
     await page.locator('.van-dialog:visible').waitFor()
-    expect(await faults(page)).toEqual([])
+    expect(await seriousFaults(page)).toEqual([])
     await page.locator('.van-dialog:visible .van-dialog__cancel').click()
   })
 
@@ -186,7 +173,7 @@ describe.each(SCHEMES)('in the %s scheme', (scheme) => {
       await openRun(own.page, true)
       await topPage(own.page).getByRole('radio').first().click()
       await shot(own.page, `a11y-exam-${scheme}`)
-      expect(await faults(own.page)).toEqual([])
+      expect(await seriousFaults(own.page)).toEqual([])
     } finally {
       await own.ctx.close()
     }

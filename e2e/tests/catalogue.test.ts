@@ -3,6 +3,7 @@ import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { loginInPage, openApp, phoneContext, topPage, type Stack, closeSystem, startSystem } from '../support/harness'
+import { toDateTimeText } from '../../server/src/db/time'
 
 const PRICED_BANK = '7100000000000000001'
 const PRICED_NAME = '驾考科目一精选'
@@ -11,8 +12,6 @@ let stack: Stack
 let browser: Browser
 
 const pad = (n: number) => String(n).padStart(2, '0')
-const dateTime = (d: Date) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 
 /**
  * The seeded banks are free; a priced bank of another author is put straight into the database,
@@ -23,8 +22,8 @@ async function addPricedBank(priceFen: number) {
   const { client } = await stack.apiLogin(author.mobile, author.password)
   const db = new SQLite(join(stack.dataDir, 'zelvaro.sqlite'))
   try {
-    const now = dateTime(new Date())
-    const future = dateTime(new Date(Date.now() + 365 * 86400000))
+    const now = toDateTimeText(new Date())
+    const future = toDateTimeText(new Date(Date.now() + 365 * 86400000))
     db.prepare(`insert into banks (id, owner_id, author_name, bank_name, bank_desc, bank_cover, price_fen, published, official,
       capacity, expired_time, create_time, update_time) values (?, ?, ?, ?, ?, '', ?, 1, 0, 100, ?, ?, ?)`)
       .run(PRICED_BANK, client.id, '李教练', PRICED_NAME, '交通法规与安全驾驶的精选题', priceFen, future, now, now)

@@ -2,10 +2,10 @@
 // he now answers right leave it, the wrong one stays; the set is exported as a workbook the console's
 // import reads back.
 import { readFileSync } from 'node:fs'
-import { AxeBuilder } from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { parseWorkbook } from '../../server/src/services/import/xlsx'
+import { seriousFaults } from '../support/axe'
 import { loginInPage, openApp, phoneContext, shot, topPage, type Stack, closeSystem, startSystem } from '../support/harness'
 
 const BANK = '7000000000000000001'
@@ -22,13 +22,6 @@ const option = (page: Page, tag: string) => screen(page).locator('.one_option', 
 const pager = (page: Page) => screen(page).locator('.question-pager__count')
 const wrongTag = (q: Q) => q.options.map((o) => o.option_tag).find((t) => !q.questionAnswer.includes(t))!
 /** The serious and critical accessibility faults axe finds on what is shown. */
-async function faults(page: Page): Promise<string[]> {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' })
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze()
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
-}
-
 const setSize = (page: Page) => screen(page).locator('.question-set-list__count').first().textContent()
 
 describe('practice over the error set', () => {
@@ -64,7 +57,7 @@ describe('practice over the error set', () => {
     await page.locator('.van-picker__confirm').click()
     await expect.poll(() => rule.textContent()).toContain('答对1次')
     expect((await stack.api('GET', 'api/errors/setting', { token })).body.data).toEqual({ leaveAfter: 1 })
-    expect(await faults(page)).toEqual([])
+    expect(await seriousFaults(page)).toEqual([])
     await shot(page, 'learning-pool-errorset')
     // the hub shows the same rule, read from the server after a reload
     await openApp(page, stack, 'pages/mine/mine')
@@ -97,7 +90,7 @@ describe('practice over the error set', () => {
         await expect.poll(() => screen(page).locator('.wrong_signal').textContent()).toBe('×')
       }
     }
-    expect(await faults(page)).toEqual([])
+    expect(await seriousFaults(page)).toEqual([])
     await shot(page, 'learning-pool-run')
     await screen(page).getByText('结束练习').click()
     await page.locator('.van-dialog:visible .van-dialog__confirm').click()

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { loginInPage, openApp, type Stack, closeSystem, startSystem } from '../support/harness'
+import { toDateTimeText } from '../../server/src/db/time'
 
 const BANK = '7000000000000000001'
 const REPLY_DELAY_MS = 700
@@ -12,9 +13,6 @@ let browser: Browser
 let user: { mobile: string, password: string }
 let recordId = ''
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const dateTime = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-
 beforeAll(async () => {
   ;({ stack, browser } = await startSystem())
   user = stack.addUser()
@@ -22,7 +20,7 @@ beforeAll(async () => {
   await stack.api('POST', `api/train/totrainbanks/${BANK}`, { token })
   const kinds = await stack.api('GET', `api/train/get_question_kind_info/${BANK}`, { token })
   const typeInfos = kinds.body.data.kinds.map((k: { questionType: string, questionCount: number, singleScore: number }) => ({ type: k.questionType, totalNum: k.questionCount, setNum: k.questionCount, singleScore: k.singleScore, enable: true }))
-  const trainSetting = { bankId: BANK, order: 'type', duration: -1, mode: 'train', startTime: dateTime(new Date(Date.now() - 600_000)), scores: 0, typeInfos }
+  const trainSetting = { bankId: BANK, order: 'type', duration: -1, mode: 'train', startTime: toDateTimeText(new Date(Date.now() - 600_000)), scores: 0, typeInfos }
   const paper = await stack.api('POST', 'api/train/traindetails', { token, body: trainSetting })
   // two wrong answers: a short review plan above the charts
   const answers = paper.body.data.questions.map((q: { id: string, questionAnswer: string }, i: number) => ({ questionId: q.id, userAnswer: i < 2 ? `${q.questionAnswer}x` : q.questionAnswer }))

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { loginInPage, openApp, phoneContext, topPage, type Stack, closeSystem, startSystem } from '../support/harness'
+import { toDateTimeText } from '../../server/src/db/time'
 
 const BANK = '7000000000000000001'
 
@@ -9,9 +10,6 @@ interface User { mobile: string, password: string, token: string }
 
 let stack: Stack
 let browser: Browser
-
-const pad = (n: number) => String(n).padStart(2, '0')
-const dateTime = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 
 async function newUser(): Promise<User> {
   const user = stack.addUser()
@@ -34,7 +32,7 @@ async function saveRun(user: User, mode: 'train' | 'exam', minutesAgo: number, a
   const typeInfos = kinds.body.data.kinds.map((k: any) => ({ type: k.questionType, totalNum: k.questionCount, setNum: k.questionCount, singleScore: k.singleScore, enable: true }))
   const trainSetting = {
     bankId: BANK, order: 'type', duration: mode === 'train' ? -1 : 45, mode,
-    startTime: dateTime(new Date(Date.now() - minutesAgo * 60_000 - 30_000)), scores: 0, typeInfos,
+    startTime: toDateTimeText(new Date(Date.now() - minutesAgo * 60_000 - 30_000)), scores: 0, typeInfos,
   }
   const paper = await stack.api('POST', 'api/train/traindetails', { token: user.token, body: trainSetting })
   const questions = paper.body.data.questions as Question[]
