@@ -5,7 +5,9 @@
 // (screens: home, preview, detail, and practice (the practice list) and exam (an exam run open on the device))
 // --dark emulates prefers-color-scheme: dark; --shots PREFIX keeps each screen's last final screenshot
 // as PREFIXlighthouse-<screen>-<theme>.jpg (e.g. --shots /tmp/shots/run-); --verbose lists, for each
-// screen's last run, the elements that shifted, the LCP element and the long tasks.
+// screen's last run, the elements that shifted, the LCP element and the long tasks; --report PREFIX keeps
+// each screen's last Lighthouse report as PREFIXlighthouse-<screen>-<theme>.json (the Lighthouse viewer reads
+// it) and its trace beside it as ….trace.json (DevTools' performance panel reads it).
 // Lighthouse 12 is the last major that runs on Node 20 (13 needs Node 22); it has no PWA category any more.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -38,6 +40,7 @@ const { values: opts } = parseArgs({
     screens: { type: 'string', default: DEFAULT_SCREENS.join(',') },
     shots: { type: 'string' },
     verbose: { type: 'boolean', default: false },
+    report: { type: 'string' },
   },
 })
 
@@ -170,7 +173,7 @@ function explain(lhr: Lhr): string[] {
   return lines
 }
 
-async function measure(page: Page, port: number, url: string): Promise<{ figures: RunFigures, screenshot?: string, why: string[] }> {
+async function measure(page: Page, port: number, url: string): Promise<{ figures: RunFigures, screenshot?: string, why: string[], lhr: Lhr, trace: unknown }> {
   const result = await lighthouse(url, {
     port, output: 'json', logLevel: 'error', onlyCategories: categories,
   }, undefined, page)
@@ -188,7 +191,7 @@ async function measure(page: Page, port: number, url: string): Promise<{ figures
   }
   const shot = lhr.audits['final-screenshot']?.details
   const screenshot = shot && shot.type === 'screenshot' ? shot.data : undefined
-  return { figures, screenshot, why: opts.verbose ? explain(lhr) : [] }
+  return { figures, screenshot, why: opts.verbose ? explain(lhr) : [], lhr, trace: result.artifacts.Trace }
 }
 
 const formatMetric = (label: string, value: number) => {
@@ -234,11 +237,13 @@ async function main() {
       const all: RunFigures[] = []
       let screenshot: string | undefined
       let why: string[] = []
+      let lastReport: { lhr: Lhr, trace: unknown } | undefined
       for (let i = 0; i < runs; i++) {
         const r = await measure(page, chrome.port, url)
         all.push(r.figures)
         screenshot = r.screenshot ?? screenshot
         why = r.why
+        lastReport = r
       }
       const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)
       if (dark !== opts.dark) throw new Error(`the page saw prefers-color-scheme ${dark ? 'dark' : 'light'}, not ${theme}`)
@@ -256,6 +261,11 @@ async function main() {
         mkdirSync(dirname(`${opts.shots}x`), { recursive: true })
         const file = `${opts.shots}lighthouse-${name}-${theme}.${screenshot.startsWith('data:image/webp') ? 'webp' : 'jpg'}`
         writeFileSync(file, Buffer.from(screenshot.replace(/^data:[^,]+,/, ''), 'base64'))
+      }
+      if (opts.report && lastReport) {
+        mkdirSync(dirname(`${opts.report}x`), { recursive: true })
+        writeFileSync(`${opts.report}lighthouse-${name}-${theme}.json`, JSON.stringify(lastReport.lhr))
+        writeFileSync(`${opts.report}lighthouse-${name}-${theme}.trace.json`, JSON.stringify(lastReport.trace))
       }
     }
     await browser.disconnect()

@@ -1,5 +1,8 @@
 // Score and per-kind statistics of a saved training record, and the data of its three charts.
-import { QUESTION_KINDS, isAnswerCorrect, selectedKinds, totalScore, type AnswerRecord, type Question, type TypeInfo } from '@zelvaro/contract'
+// the rules from their own modules: the contract's index would bring every schema of the API with them
+import type { AnswerRecord, Question, TypeInfo } from '@zelvaro/contract'
+import { QUESTION_KINDS } from '@zelvaro/contract/kinds'
+import { isAnswerCorrect, selectedKinds, totalScore } from '@zelvaro/contract/scoring'
 import { getDateDiff } from '@/util/tool'
 
 export interface KindStat {
