@@ -22,7 +22,8 @@ import { createUploadService, createUploadStorage, UPLOAD_KEY, type UploadStorag
 import { createPaymentProvider } from './services/payments'
 import { sharedSandboxKey } from './services/payments/sandbox'
 import { registerRoutes } from './routes'
-import { compressReplies, serveClient } from './static-files'
+import { serveClient } from './static-files'
+import { compressReplies } from './compress-replies'
 import { logDestination, logRequests } from './request-log'
 import './types'
 
@@ -218,7 +219,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   const sandboxKey = payment.provider === 'sandbox' && !payment.sandboxKey ? await sharedSandboxKey(database.db) : payment.sandboxKey
   app.decorate('payments', createPaymentProvider({ ...config, payment: { ...payment, sandboxKey } }))
   app.decorateRequest('user', null)
-  app.addHook('onClose', async () => { await database.close() })
+  const rateCounters = databaseRateStore(database.db)
+  app.addHook('onClose', async () => {
+    await rateCounters.close()
+    await database.close()
+  })
 
   // An empty body with a JSON content type (PUT/DELETE without data) reads as no body rather than an error.
   const jsonParser = app.getDefaultJsonParser('error', 'ignore')
@@ -256,7 +261,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   // After the session hook, so that a logged-in user is counted as one whatever address it comes from.
   await app.register(rateLimit, {
     global: true,
-    store: databaseRateStore(database.db),
+    store: rateCounters.Store,
     timeWindow: 60_000,
     allowList: (request) => !request.url.startsWith('/train_api/'),
     keyGenerator: (request) => request.user ? `user:${request.user.id}` : `address:${request.ip}`,
@@ -270,7 +275,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     limits: { fileSize: 2 * 1024 * 1024, files: 5, fields: 20, fieldSize: 64 * 1024, parts: 30 },
   })
 
-  await compressReplies(app)
+  compressReplies(app)
   await app.register(registerRoutes)
 
   await serveUploads(app, app.uploads.storage)

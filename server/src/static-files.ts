@@ -1,7 +1,5 @@
 import path from 'node:path'
-import { constants } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
-import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 
 // Built files under an assets folder carry a content hash in their name: a new build gives new names,
@@ -29,19 +27,5 @@ export async function serveClient(app: FastifyInstance, root: string) {
       res.setHeader('Cache-Control', cacheControlFor(root, file))
       res.setHeader('Vary', 'Accept-Encoding')
     },
-  })
-}
-
-/**
- * API replies above a small size go out compressed as the client accepts (brotli first). The level is
- * low on purpose: a reply is compressed on every request, and a level past 4 costs more CPU than it saves.
- */
-export async function compressReplies(app: FastifyInstance) {
-  await app.register(compress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
   })
 }
