@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest'
+import { expect, it, onTestFinished, vi } from 'vitest'
 import { createHash } from 'node:crypto'
 import { call, createUser, describeEachDialect, login, nextMobile, TEST_PASSWORD, type TestApp } from './helper'
 import { addDays, addSeconds, nowText } from '../src/db/time'
@@ -139,6 +139,10 @@ describeEachDialect('registration', (ctx) => {
   })
 
   it('allows one code per 60 seconds and 10 a day per number', async () => {
+    // ten codes a minute apart go back ten minutes: at noon they stay within today whenever the test runs
+    const today = new Date()
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12) })
+    onTestFinished(() => { vi.useRealTimers() })
     const app = await ctx.build()
     const mobile = nextMobile()
     await requestCode(app, mobile)
