@@ -7,7 +7,8 @@
 //   npx tsx bench/server.ts
 //   BENCH_ROOT=/another/checkout   the checkout whose server is measured (this one by default)
 //   BENCH_SECONDS (5), BENCH_WARM_SECONDS (2), BENCH_RUNS (3), BENCH_CONNECTIONS (20), BENCH_PORT (18970, and the next),
-//   BENCH_SQLITE=0 (PostgreSQL only)
+//   BENCH_SQLITE=0 (PostgreSQL only), BENCH_CASES=viewbank,search (the cases whose names start so, with the bare
+//   route always; all by default)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { closeSync, existsSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
@@ -28,6 +29,7 @@ const PORT = Number(process.env.BENCH_PORT ?? 18970)
 const PG_URL = process.env.BENCH_DATABASE_URL ?? process.env.DATABASE_URL ?? ''
 // BENCH_SQLITE=0 with a PostgreSQL database: that one alone
 const SKIP_SQLITE = process.env.BENCH_SQLITE === '0' && PG_URL !== ''
+const ONLY_CASES = (process.env.BENCH_CASES ?? '').split(',').map((name) => name.trim()).filter(Boolean)
 
 const BANKS = 10_000
 const WORDS = ['数学', '语文', '英语', '物理', '化学', '地理', '历史', '计算机', '会计', '法律']
@@ -210,8 +212,10 @@ function cases(f: Fixture): Case[] {
       answers: f.smallIds.map((questionId, j) => ({ questionId, userAnswer: 'ABCD'[j % 4] })),
     })),
     get(`record list page 1 (${RECORD_RUNS} runs of 2000 answers)`, '/train_api/api/train/train_record_list?pagenum=1&pagesize=10', f.readerToken),
-  ]
+  ].filter((c) => c.name === 'bare route' || ONLY_CASES.length === 0 || ONLY_CASES.some((only) => c.name.startsWith(only)))
 }
+
+const TWO_PROCESS_CASES = ['person/loadinfoview', 'viewbank', 'traindetails 100 questions']
 
 interface Figure { rps: number, p99: number, bad: number }
 
@@ -276,11 +280,11 @@ async function benchTarget(target: Target): Promise<Result> {
     const packed = await wireBytes(server.address, listPath, fixture.readerToken)
     const plain = (await (await fetch(`${server.address}${listPath}`, { headers: { authorization: fixture.readerToken } })).arrayBuffer()).byteLength
     let twoProcess: TwoProcess | undefined
-    if (target.dialect === 'postgres') {
+    if (target.dialect === 'postgres' && list.some((c) => TWO_PROCESS_CASES.includes(c.name))) {
       // a second process on the same database, with a data folder of its own
       const otherDir = mkdtempSync(join(tmpdir(), 'zelvaro-bench-second-'))
       second = await startServer(target, PORT + 1, otherDir)
-      const pick = list.filter((c) => ['person/loadinfoview', 'viewbank', 'traindetails 100 questions'].includes(c.name))
+      const pick = list.filter((c) => TWO_PROCESS_CASES.includes(c.name))
       const one = await measure(pick, server.address)
       const two = await measure(pick, [server.address, second.address])
       twoProcess = { names: pick.map((c) => c.name), one, two }
