@@ -5,6 +5,7 @@ import { newId } from '../db/ids'
 import { addDays, addMonths, nowText } from '../db/time'
 import { isUniqueViolation, type Dialect } from '../db/connection'
 import { page, type Paging } from '../db/paging'
+import { precompile } from '../db/compiled'
 import { AppError } from '../envelope'
 import { fenToYuan } from '../money'
 import { settleSale, type SaleResult } from './ledger'
@@ -34,6 +35,8 @@ export function toBankRecord(row: Bank): BankRecord {
 }
 
 function jsonList<T>(text: string): T[] {
+  // most questions have no pictures: no parse for the empty list
+  if (text === '[]') return []
   try {
     const value = JSON.parse(text)
     return Array.isArray(value) ? value : []
@@ -42,7 +45,15 @@ function jsonList<T>(text: string): T[] {
   }
 }
 
-export function toQuestionRecord(row: Question): QuestionRecord {
+/** The columns of a question that its record reads. */
+export const QUESTION_RECORD_COLUMNS = [
+  'questions.id', 'questions.question_type', 'questions.question_info', 'questions.options', 'questions.question_imgs',
+  'questions.question_answer', 'questions.question_analyse',
+] as const
+
+export type QuestionRecordRow = Pick<Question, 'id' | 'question_type' | 'question_info' | 'options' | 'question_imgs' | 'question_answer' | 'question_analyse'>
+
+export function toQuestionRecord<R extends QuestionRecordRow>(row: R): QuestionRecord {
   return {
     id: row.id,
     questionType: row.question_type,
@@ -141,23 +152,46 @@ export function previewSize(priceFen: number, questionCount: number, entitled: b
   return Math.min(MAX_PREVIEW_QUESTIONS, Math.max(1, Math.floor(questionCount / 5)))
 }
 
-export async function previewBank(db: Kysely<Database>, bankId: string, userId: string | null) {
-  // every read at once (one round trip on PostgreSQL); nothing of them goes out before the bank is known to be visible
-  const [bank, collected, bought, counted, firstQuestions] = await Promise.all([
-    findVisibleBank(db, bankId, userId),
-    userId ? db.selectFrom('collections').select('id').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst() : undefined,
-    userId ? db.selectFrom('purchases').select('expired_time').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst() : undefined,
-    countQuestions(db, bankId),
-    db.selectFrom('questions').selectAll().where('bank_id', '=', bankId).where('retired', '=', 0)
-      .orderBy('sort').orderBy('id').limit(MAX_PREVIEW_QUESTIONS).execute(),
+// The preview's reads, built once: the bank with its question count (and the viewer's collection and
+// purchase) in one statement, found only when the viewer may see the bank, and its first questions.
+const liveQuestionCount = (eb: ExpressionBuilder<Database, 'banks'>) => eb.selectFrom('questions')
+  .select((q) => q.fn.countAll<number>().as('n')).whereRef('questions.bank_id', '=', 'banks.id').where('questions.retired', '=', 0)
+  .as('questions_count')
+
+const previewedBank = precompile((db, bankId: string) => db.selectFrom('banks').selectAll('banks')
+  .select((eb) => [liveQuestionCount(eb)])
+  .where('banks.id', '=', bankId).where(isVisibleTo(null)))
+
+const previewedBankFor = precompile((db, bankId: string, userId: string) => db.selectFrom('banks').selectAll('banks')
+  .select((eb) => [
+    liveQuestionCount(eb),
+    eb.selectFrom('collections').select('collections.id')
+      .where('collections.user_id', '=', userId).whereRef('collections.bank_id', '=', 'banks.id').as('collection_id'),
+    eb.selectFrom('purchases').select('purchases.expired_time')
+      .where('purchases.user_id', '=', userId).whereRef('purchases.bank_id', '=', 'banks.id').as('bought_until'),
   ])
-  if (!bank) throw new AppError(404, NOT_FOUND_BANK)
-  const hasBought = Boolean(bought) && !isPastExpiry(bought!.expired_time)
+  .where('banks.id', '=', bankId).where(isVisibleTo(userId)))
+
+const firstQuestions = precompile((db, bankId: string) => db.selectFrom('questions').select(QUESTION_RECORD_COLUMNS)
+  .where('bank_id', '=', bankId).where('retired', '=', 0)
+  .orderBy('sort').orderBy('id').limit(sql.lit(MAX_PREVIEW_QUESTIONS)))
+
+export async function previewBank(db: Kysely<Database>, bankId: string, userId: string | null) {
+  // both reads at once (one round trip on PostgreSQL); nothing of them goes out before the bank is known to be visible
+  const [[row], first] = await Promise.all([
+    userId ? previewedBankFor(db, bankId, userId) : previewedBank(db, bankId),
+    firstQuestions(db, bankId),
+  ])
+  if (!row) throw new AppError(404, NOT_FOUND_BANK)
+  const { questions_count: counted, collection_id: collected, bought_until: bought, ...bank } = row as typeof row
+    & { collection_id?: string | null, bought_until?: string | null }
+  const count = Number(counted)
+  const hasBought = bought != null && !isPastExpiry(bought)
   const entitled = hasBought || (userId !== null && bank.owner_id === userId)
-  const questions = firstQuestions.slice(0, previewSize(bank.price_fen, counted, entitled))
-  const reply: BankPreview = { bank: toBankRecord(bank), questionsCount: counted, questions: questions.map(toQuestionRecord) }
+  const questions = first.slice(0, previewSize(bank.price_fen, count, entitled))
+  const reply: BankPreview = { bank: toBankRecord(bank), questionsCount: count, questions: questions.map(toQuestionRecord) }
   if (userId) {
-    reply.hasCollect = Boolean(collected)
+    reply.hasCollect = collected != null
     reply.hasBought = hasBought
   }
   return reply
