@@ -206,6 +206,20 @@ describeEachDialect('training', (ctx) => {
     })
   })
 
+  it('gives whole kinds kind by kind in the order of the setting, each in bank order, whatever the bank interleaves', async () => {
+    const { app, user } = await setup()
+    const bank = await boughtBank(app, user.id, {
+      questions: [...many(1, '单选题'), ...many(1, '判断题', 'B'), ...many(1, '单选题'), ...many(1, '判断题', 'B'), ...many(1, '多选题', 'AB')],
+    })
+    const [s1, j1, s2, j2] = bank.questionIds
+    const res = await details(app, user.token, setting(bank.id, [{ type: '判断题', setNum: 2 }, { type: '单选题', setNum: 5 }]))
+    expect(res.body.data.questions.map((q: { id: string }) => q.id)).toEqual([j1, j2, s1, s2])
+    // a retired question is no longer drawn
+    await app.db.updateTable('questions').set({ retired: 1 }).where('id', '=', j1!).execute()
+    const later = await details(app, user.token, setting(bank.id, [{ type: '判断题', setNum: 2 }, { type: '单选题', setNum: 5 }]))
+    expect(later.body.data.questions.map((q: { id: string }) => q.id)).toEqual([j2, s1, s2])
+  })
+
   it('sends the question record with its options, pictures and explanation', async () => {
     const { app, user } = await setup()
     const bank = await mixedBank(app, user.id)

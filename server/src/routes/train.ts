@@ -25,8 +25,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, 'POST api/train/save_train_record', async (request) => {
     const userId = requireUser(request).id
-    await saveRun(db, userId, request.body.trainSetting, request.body.answers)
-    await scheduleRun(db, app.config.review, userId, request.body.trainSetting, request.body.answers)
+    const questions = await saveRun(db, userId, request.body.trainSetting, request.body.answers)
+    await scheduleRun(db, app.config.review, userId, request.body.trainSetting, request.body.answers, questions)
     return ok({}, '保存成功')
   }, { bodyLimit: SAVE_BODY_LIMIT })
 

@@ -11,7 +11,7 @@ import type { Database, Question, ReviewCardTable } from '../db/tables'
 import { AppError } from '../envelope'
 import { toQuestionRecord } from './banks'
 import { applyPoolRule } from './marks'
-import { bankAccess, compareKinds, kindInfo, questionsByIds, toRecordBank } from './training'
+import { bankAccess, compareKinds, kindInfo, questionsByIds, toRecordBank, type AnsweredQuestion } from './training'
 
 // The FSRS parameters, all of them here. No short-term steps: a question is reviewed at most once a day,
 // so a wrong answer comes back the next day; no fuzz, so a schedule can be foreseen and tested.
@@ -160,7 +160,7 @@ function secondsPerQuestion(startTime: string, now: Date, count: number): number
 }
 
 /** Only answers given count: a question left open in a run was not answered wrong. */
-function judge(questions: Question[], answers: Pick<AnswerRecord, 'questionId' | 'userAnswer'>[]): JudgedAnswer[] {
+function judge(questions: AnsweredQuestion[], answers: Pick<AnswerRecord, 'questionId' | 'userAnswer'>[]): JudgedAnswer[] {
   const byId = new Map(questions.map((q) => [q.id, q]))
   return answers.flatMap((a) => {
     const q = byId.get(a.questionId)
@@ -169,10 +169,14 @@ function judge(questions: Question[], answers: Pick<AnswerRecord, 'questionId' |
   })
 }
 
-/** After a practice, exam or retraining run was saved: its answers enter the schedule and count for the error set. */
-export async function scheduleRun(db: Kysely<Database>, config: ReviewConfig, userId: string, setting: TrainSetting, answers: AnswerRecord[]) {
+/**
+ * After a practice, exam or retraining run was saved: its answers enter the schedule and count for the error set.
+ * `questions`: the answered questions of the bank, as saving the run read them.
+ */
+export async function scheduleRun(
+  db: Kysely<Database>, config: ReviewConfig, userId: string, setting: TrainSetting, answers: AnswerRecord[], questions: AnsweredQuestion[],
+) {
   const now = reviewNow(config)
-  const questions = await questionsByIds(db, setting.bankId, answers.map((a) => a.questionId))
   const judged = judge(questions, answers)
   const run: GradedRun = {
     bankId: setting.bankId,

@@ -9,7 +9,7 @@ import { page, type Paging } from '../db/paging'
 import { nowText } from '../db/time'
 import type { Bank, Database, Question } from '../db/tables'
 import { AppError } from '../envelope'
-import { endOfUse, isPastExpiry, toQuestionRecord } from './banks'
+import { endOfUse, isPastExpiry, QUESTION_RECORD_COLUMNS, toQuestionRecord, type QuestionRecordRow } from './banks'
 import { DEFAULT_SINGLE_SCORES, QUESTION_KINDS } from './questions'
 
 /** The kinds in the order every list of kinds follows; other kind names come after them, by name. */
@@ -144,8 +144,23 @@ export async function pickQuestions(db: Kysely<Database>, bankId: string, kinds:
     .groupBy('question_type')
     .execute()
   const byKind = new Map(kindsIds.map((k) => [k.question_type, k.ids.split(',')]))
+  const distinct = enabled.filter((k, i) => enabled.findIndex((other) => other.type === k.type) === i)
+  if (distinct.every((k) => (byKind.get(k.type)?.length ?? 0) <= k.setNum)) {
+    // every question of the chosen kinds: read along the bank's index, not looked up one id after another
+    const rows = await db.selectFrom('questions').select(QUESTION_RECORD_COLUMNS)
+      .where('bank_id', '=', bankId).where('retired', '=', 0).where('question_type', 'in', distinct.map((k) => k.type))
+      .orderBy('sort').orderBy('id').execute()
+    const rowsOf = new Map<string, QuestionRecordRow[]>()
+    for (const row of rows) {
+      const list = rowsOf.get(row.question_type)
+      if (list) list.push(row)
+      else rowsOf.set(row.question_type, [row])
+    }
+    const all = distinct.flatMap((k) => rowsOf.get(k.type) ?? [])
+    return (order === 'random' ? shuffle(all) : all).map(toQuestionRecord)
+  }
   const chosen = enabled.flatMap((k) => sampleInOrder(byKind.get(k.type) ?? [], k.setNum))
-  const questions = await questionsByIds(db, bankId, order === 'random' ? shuffle(chosen) : chosen)
+  const questions = await questionsByIds(db, bankId, order === 'random' ? shuffle(chosen) : chosen, QUESTION_RECORD_COLUMNS)
   return questions.map(toQuestionRecord)
 }
 
@@ -154,20 +169,31 @@ export async function pickQuestions(db: Kysely<Database>, bankId: string, kinds:
  * banks are left out. Looked up by primary key: a condition on the bank would let the planner walk the
  * bank's whole index instead.
  */
-export async function questionsByIds(db: Kysely<Database>, bankId: string, ids: string[]): Promise<Question[]> {
+export async function questionsByIds(db: Kysely<Database>, bankId: string, ids: string[]): Promise<Question[]>
+export async function questionsByIds(db: Kysely<Database>, bankId: string, ids: string[], columns: typeof QUESTION_RECORD_COLUMNS): Promise<QuestionRecordRow[]>
+export async function questionsByIds(db: Kysely<Database>, bankId: string, ids: string[], columns?: typeof QUESTION_RECORD_COLUMNS) {
   const unique = [...new Set(ids)]
   if (unique.length === 0) return []
-  const rows = await db.selectFrom('questions').selectAll().where(inIdList(db, 'questions.id', unique)).execute()
-  const found = new Map<string, Question>()
+  const query = db.selectFrom('questions').where(inIdList(db, 'questions.id', unique))
+  // only the columns asked for (and the bank, to check): the texts of a question are most of reading it
+  const rows: (QuestionRecordRow & { bank_id: string })[] = await (columns ? query.select([...columns, 'questions.bank_id']) : query.selectAll()).execute()
+  const found = new Map<string, QuestionRecordRow>()
   for (const row of rows) if (row.bank_id === bankId) found.set(row.id, row)
   return unique.flatMap((id) => found.get(id) ?? [])
 }
 
-/** How many of the (distinct) ids name questions of the bank; read from the primary key alone. */
-async function countOwnQuestions(db: Kysely<Database>, bankId: string, ids: string[]): Promise<number> {
-  if (ids.length === 0) return 0
-  const rows = await db.selectFrom('questions').select('bank_id').where(inIdList(db, 'questions.id', ids)).execute()
-  return rows.filter((r) => r.bank_id === bankId).length
+/** What grading an answer reads of its question. */
+export type AnsweredQuestion = Pick<Question, 'id' | 'question_type' | 'question_answer'>
+
+/**
+ * The questions of the bank among the (distinct) ids, with what grading reads of them: a few short
+ * columns, so that checking a saved run does not read (and decode) every question's texts.
+ */
+async function answeredQuestions(db: Kysely<Database>, bankId: string, ids: string[]): Promise<AnsweredQuestion[]> {
+  if (ids.length === 0) return []
+  const rows = await db.selectFrom('questions').select(['id', 'bank_id', 'question_type', 'question_answer'])
+    .where(inIdList(db, 'questions.id', ids)).execute()
+  return rows.filter((r) => r.bank_id === bankId)
 }
 
 export const NO_QUESTION_SELECTED = '没有可作答的题目，请重新设置题型和数量'
@@ -248,8 +274,11 @@ export function settingToStore(setting: TrainSetting): TrainSetting {
   }
 }
 
-/** Saves a finished run. One run is saved once: a repeated save (a retry after a lost reply) changes nothing. */
-export async function saveRun(db: Kysely<Database>, userId: string, trainSetting: TrainSetting, answers: AnswerRecord[]) {
+/**
+ * Saves a finished run. One run is saved once: a repeated save (a retry after a lost reply) changes nothing.
+ * Gives back the answered questions, for grading.
+ */
+export async function saveRun(db: Kysely<Database>, userId: string, trainSetting: TrainSetting, answers: AnswerRecord[]): Promise<AnsweredQuestion[]> {
   if (trainSetting.startTime === '') throw new AppError(400, '缺少答题开始时间')
   requireDistinctKinds(trainSetting)
   requireQuestionsSelected(trainSetting.typeInfos)
@@ -260,7 +289,8 @@ export async function saveRun(db: Kysely<Database>, userId: string, trainSetting
     .where('bank_id', '=', bank.id).where('retired', '=', 0).execute()).map((k) => k.question_type))
   const foreign = trainSetting.typeInfos.find((t) => !kinds.has(t.type))
   if (foreign) throw new AppError(400, `该题库没有${foreign.type}`)
-  if (await countOwnQuestions(db, bank.id, ids) !== ids.length) throw new AppError(400, '答案中有不属于该题库的题目')
+  const questions = await answeredQuestions(db, bank.id, ids)
+  if (questions.length !== ids.length) throw new AppError(400, '答案中有不属于该题库的题目')
   await db.insertInto('train_records').values({
     id: newId(),
     user_id: userId,
@@ -272,4 +302,5 @@ export async function saveRun(db: Kysely<Database>, userId: string, trainSetting
     answers_count: answers.length,
     record_time: nowText(),
   }).onConflict((oc) => oc.columns(['user_id', 'bank_id', 'mode', 'start_time']).doNothing()).execute()
+  return questions
 }
