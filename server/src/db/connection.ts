@@ -44,6 +44,7 @@ export function openDb(options: DbOptions): Db {
       types: pgTypes as pg.CustomTypesConfig,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     })
+    preparedStatements(pool)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', schema: options.pgSchema, close: () => db.destroy() }
   }
@@ -67,6 +68,31 @@ export function openDb(options: DbOptions): Db {
       return db.destroy()
     },
   }
+}
+
+// A statement PostgreSQL is sent without a name is parsed, analysed and planned on every run; a named
+// one once per connection, which halves the time of a small query. Only the reading and writing
+// statements are named (never DDL, whose tables may change under a kept plan), and only the first
+// PREPARED_MAX texts, since each connection keeps what it prepared until it closes.
+const PREPARED_MAX = 1000
+const NAMEABLE = /^\s*(?:select|insert|update|delete|with)\b/i
+
+function preparedStatements(pool: pg.Pool) {
+  const names = new Map<string, string>()
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+      if (typeof text === 'string' && Array.isArray(values) && callback === undefined && NAMEABLE.test(text)) {
+        let name = names.get(text)
+        if (!name && names.size < PREPARED_MAX) {
+          name = `z${names.size}`
+          names.set(text, name)
+        }
+        if (name) return query({ name, text, values })
+      }
+      return query(text, values, callback)
+    }) as typeof client.query
+  })
 }
 
 // Kysely prepares every query anew; preparing is most of the cost of a small SQLite query.
