@@ -26,7 +26,7 @@ const TEXTS: [string, string, string][] = [
 const KEYWORDS = [
   '数学', '学分', '计算机', '高等数学', '数学分析', '100%', '%', '_', 'a_b', 'a*b', '*', '\'', 'O\'B', '"', '"引号"',
   'OR', 'or 日', 'NEAR(a', 'col:word', 'java', 'JAVA 面', 'smithjones', 'Jones', 'abc 出', 'x%y', 'y_z', '%y_', '真题',
-  '没有这个词', 'C', '语言程序', ' 语', '老师',
+  '没有这个词', 'C', '语言程序', ' 语', '老师', 'oR', 'jA', 'sMITH',
 ]
 
 async function addBanks(app: { db: Kysely<Database> }, texts: [string, string, string][], listed = true) {
@@ -171,10 +171,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('catalogue keyword search withou
         expect(Number(indexes.rows[0].n)).toBe(0)
         await addBanks(database, TEXTS)
         for (const keyword of ['计算机网', 'SmithJones', '100%', 'a_b', '"引号"', '数学']) {
-          const { banks } = await searchBanks(database.db, 'postgres', keyword, { pagenum: 1, pagesize: 50 })
+          const { banks } = await searchBanks(database.db, keyword, { pagenum: 1, pagesize: 50 })
           expect(banks.map((b) => b.bankName), keyword).toEqual(await likeFinds(database.db, keyword))
         }
-        expect((await searchBanks(database.db, 'postgres', '计算机网', { pagenum: 1, pagesize: 50 })).total).toBe(1)
+        expect((await searchBanks(database.db, '计算机网', { pagenum: 1, pagesize: 50 })).total).toBe(1)
       } finally {
         await database.close()
       }

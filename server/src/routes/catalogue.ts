@@ -14,7 +14,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, 'GET public/newbanks', async () => ok({ banks: await newestBanks(db) }))
 
-  route(app, 'GET public/quebanks', async (request) => ok(await searchBanks(db, app.dialect, request.query.keyword.trim(), request.query)))
+  route(app, 'GET public/quebanks', async (request) => ok(await searchBanks(db, request.query.keyword.trim(), request.query)))
 
   route(app, 'GET public/viewbank/{id}', async (request) => ok(await previewBank(db, request.params.id, request.user?.id ?? null)))
 

@@ -1,5 +1,5 @@
 import { MAX_MONTHS, MIN_MONTHS, type Bank as BankRecord, type BankPreview, type Question as QuestionRecord } from '@zelvaro/contract'
-import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
+import { SqliteAdapter, sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
 import type { Bank, Database, Question } from '../db/tables'
 import { newId } from '../db/ids'
 import { addDays, addMonths, nowText } from '../db/time'
@@ -109,32 +109,69 @@ export function ftsPhrase(keyword: string): string {
 type TextColumn = 'bank_name' | 'bank_desc' | 'author_name'
 const TEXT_COLUMNS: TextColumn[] = ['bank_name', 'bank_desc', 'author_name']
 
+type KeywordShape = 'short' | 'long'
+
+/** The parameters a keyword search binds: the keyword itself, its LIKE pattern and its FTS5 phrase. */
+interface KeywordValues { keyword: string, pattern: string, phrase: string }
+
 /**
  * The keyword anywhere in a listed bank's name, description or author, case aside, every character
  * taken literally. A long keyword is looked up in the trigram index (on SQLite the FTS table, whose
  * matches the LIKE then narrows to exactly what it always meant); a short one is found by a scan.
  */
-export function keywordMatch(dialect: Dialect, keyword: string) {
+function keywordCondition(dialect: Dialect, shape: KeywordShape, values: KeywordValues) {
   return (eb: ExpressionBuilder<Database, 'banks'>) => {
-    if ([...keyword].length < MIN_INDEXED_KEYWORD) {
-      const found = (column: TextColumn) => sql<boolean>`${sql.raw(dialect === 'sqlite' ? 'instr' : 'strpos')}(lower(${sql.ref(`banks.${column}`)}), lower(cast(${keyword} as text))) > 0`
-      return eb.or(TEXT_COLUMNS.map(found))
+    if (dialect === 'sqlite') {
+      // SQLite's LIKE ignores the case of ASCII letters only, as its lower() folds only those: the same
+      // meaning as lowering both sides, without making a lowered copy of every text it looks at
+      const anyLike = eb.or(TEXT_COLUMNS.map((column) => sql<boolean>`${sql.ref(`banks.${column}`)} like ${values.pattern} escape '!'`))
+      if (shape === 'short') return anyLike
+      const indexed = sql<boolean>`banks.id in (select bank_id from banks_text_ids where rowid in (select rowid from banks_text where banks_text match ${values.phrase}))`
+      return eb.and([indexed, anyLike])
     }
-    const pattern = containsPattern(keyword)
-    const like = (column: TextColumn) =>
-      sql<boolean>`lower(${sql.ref(`banks.${column}`)}) like lower(cast(${pattern} as text)) escape '!'`
-    const anyLike = eb.or(TEXT_COLUMNS.map(like))
-    if (dialect !== 'sqlite') return anyLike
-    const indexed = sql<boolean>`banks.id in (select bank_id from banks_text_ids where rowid in (select rowid from banks_text where banks_text match ${ftsPhrase(keyword)}))`
-    return eb.and([indexed, anyLike])
+    if (shape === 'short') {
+      return eb.or(TEXT_COLUMNS.map((column) => sql<boolean>`strpos(lower(${sql.ref(`banks.${column}`)}), lower(cast(${values.keyword} as text))) > 0`))
+    }
+    return eb.or(TEXT_COLUMNS.map((column) =>
+      sql<boolean>`lower(${sql.ref(`banks.${column}`)}) like lower(cast(${values.pattern} as text)) escape '!'`))
   }
 }
 
-export async function searchBanks(db: Kysely<Database>, dialect: Dialect, keyword: string, paging: Paging) {
-  let query = db.selectFrom('banks').where(isPublic)
-  if (keyword !== '') query = query.where(keywordMatch(dialect, keyword))
-  const { rows, total } = await page(query, paging, (q) => q.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc'))
-  return { banks: rows.map(toBankRecord), total }
+export function keywordMatch(dialect: Dialect, keyword: string) {
+  const shape: KeywordShape = [...keyword].length < MIN_INDEXED_KEYWORD ? 'short' : 'long'
+  return keywordCondition(dialect, shape, { keyword, pattern: containsPattern(keyword), phrase: ftsPhrase(keyword) })
+}
+
+const dialectOf = (db: Kysely<Database>): Dialect => (db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres')
+
+const LISTED_ORDER = <O>(q: SelectQueryBuilder<Database, 'banks', O>) => q.orderBy('create_time', 'desc').orderBy('id', 'desc')
+
+// The catalogue's statements, built once for each kind of keyword: building a query cost more than running it.
+const listedPage = precompile((db, limit: number, offset: number) =>
+  LISTED_ORDER(db.selectFrom('banks').selectAll().where(isPublic)).limit(limit).offset(offset))
+const listedCount = precompile((db) => db.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n')).where(isPublic))
+const foundPage = (shape: KeywordShape) => precompile((db, keyword: string, pattern: string, phrase: string, limit: number, offset: number) =>
+  LISTED_ORDER(db.selectFrom('banks').selectAll().where(isPublic).where(keywordCondition(dialectOf(db), shape, { keyword, pattern, phrase })))
+    .limit(limit).offset(offset))
+const foundCount = (shape: KeywordShape) => precompile((db, keyword: string, pattern: string, phrase: string) =>
+  db.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n')).where(isPublic)
+    .where(keywordCondition(dialectOf(db), shape, { keyword, pattern, phrase })))
+const found = { short: { page: foundPage('short'), count: foundCount('short') }, long: { page: foundPage('long'), count: foundCount('long') } }
+
+/** One page of the listed banks, newest first, and how many there are; with a keyword, of those that hold it. */
+export async function searchBanks(db: Kysely<Database>, keyword: string, { pagenum, pagesize }: Paging) {
+  const offset = (pagenum - 1) * pagesize
+  let rows: Bank[]
+  let counted: { n: number }[]
+  if (keyword === '') {
+    [rows, counted] = await Promise.all([listedPage(db, pagesize, offset), listedCount(db)])
+  } else {
+    const { page: pageOf, count } = found[[...keyword].length < MIN_INDEXED_KEYWORD ? 'short' : 'long']
+    const pattern = containsPattern(keyword)
+    const phrase = ftsPhrase(keyword)
+    ;[rows, counted] = await Promise.all([pageOf(db, keyword, pattern, phrase, pagesize, offset), count(db, keyword, pattern, phrase)])
+  }
+  return { banks: rows.map(toBankRecord), total: Number(counted[0]?.n ?? 0) }
 }
 
 export async function newestBanks(db: Kysely<Database>) {
