@@ -1,9 +1,10 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import {
   selectedCount, totalScore, type AnswerRecord, type QuestionKindInfo, type RecordBank, type ScoredKind, type TrainBank,
   type TrainSetting,
 } from '@zelvaro/contract'
 import { newId } from '../db/ids'
+import { precompile } from '../db/compiled'
 import { inIdList, joinedIds } from '../db/id-list'
 import { page, type Paging } from '../db/paging'
 import { nowText } from '../db/time'
@@ -31,17 +32,34 @@ export interface BankAccess {
   expired: boolean
 }
 
+// The bank with the user's purchase of it, and his practice-list entry of it, in one statement built once.
+const purchaseEnd = (eb: ExpressionBuilder<Database, 'banks'>, userId: string) => eb.selectFrom('purchases')
+  .select('purchases.expired_time').where('purchases.user_id', '=', userId).whereRef('purchases.bank_id', '=', 'banks.id')
+  .as('bought_until')
+
+const bankWithPurchase = precompile((db, bankId: string, userId: string) => db.selectFrom('banks').selectAll('banks')
+  .select((eb) => [purchaseEnd(eb, userId)]).where('banks.id', '=', bankId))
+
+const bankWithPurchaseAndEntry = precompile((db, bankId: string, userId: string) => db.selectFrom('banks').selectAll('banks')
+  .select((eb) => [
+    purchaseEnd(eb, userId),
+    eb.selectFrom('train_banks').select('train_banks.id')
+      .where('train_banks.user_id', '=', userId).whereRef('train_banks.bank_id', '=', 'banks.id').as('entry_id'),
+  ])
+  .where('banks.id', '=', bankId))
+
+function toAccess(bank: Bank, boughtUntil: string | null, userId: string): BankAccess {
+  const via = bank.owner_id === userId ? 'owner' : bank.official === 1 ? 'official' : boughtUntil !== null ? 'purchase' : 'none'
+  const expiredTime = endOfUse({ ownerId: bank.owner_id, official: bank.official, bankEnd: bank.expired_time, purchaseEnd: boughtUntil }, userId)
+  return { bank, expiredTime, via, expired: isPastExpiry(expiredTime) }
+}
+
 /** The user's period of use of a bank (`endOfUse`: the bank space of one's own and the official banks, and the purchase). */
 export async function bankAccess(db: Kysely<Database>, userId: string, bankId: string): Promise<BankAccess | null> {
-  // one round trip on PostgreSQL: the purchase does not depend on the bank's row
-  const [bank, purchase] = await Promise.all([
-    db.selectFrom('banks').selectAll().where('id', '=', bankId).executeTakeFirst(),
-    db.selectFrom('purchases').select('expired_time').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst(),
-  ])
-  if (!bank) return null
-  const via = bank.owner_id === userId ? 'owner' : bank.official === 1 ? 'official' : purchase ? 'purchase' : 'none'
-  const expiredTime = endOfUse({ ownerId: bank.owner_id, official: bank.official, bankEnd: bank.expired_time, purchaseEnd: purchase?.expired_time }, userId)
-  return { bank, expiredTime, via, expired: isPastExpiry(expiredTime) }
+  const [row] = await bankWithPurchase(db, bankId, userId)
+  if (!row) return null
+  const { bought_until: boughtUntil, ...bank } = row
+  return toAccess(bank, boughtUntil ?? null, userId)
 }
 
 /** A bank the user has no way to, and which is not public either, is answered as not there at all. */
@@ -60,12 +78,11 @@ export async function requireBankAccess(db: Kysely<Database>, userId: string, ba
 
 /** A user trains only on a bank of his practice list that he may see now. */
 export async function requireTrainable(db: Kysely<Database>, userId: string, bankId: string): Promise<BankAccess> {
-  const [access, entry] = await Promise.all([
-    bankAccess(db, userId, bankId),
-    db.selectFrom('train_banks').select('id').where('user_id', '=', userId).where('bank_id', '=', bankId).executeTakeFirst(),
-  ])
+  const [row] = await bankWithPurchaseAndEntry(db, bankId, userId)
+  const { bought_until: boughtUntil, entry_id: entry, ...bank } = row ?? {}
+  const access = row ? toAccess(bank as Bank, boughtUntil ?? null, userId) : null
   if (!access || isHidden(access)) throw new AppError(404, '题库不存在')
-  if (!entry) throw new AppError(403, '题库不在练习库中')
+  if (entry == null) throw new AppError(403, '题库不在练习库中')
   if (access.via === 'none') throw new AppError(403, '未购买该题库')
   if (access.expired) throw new AppError(403, '题库已过使用期')
   return access
