@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
+import { serverCommand } from './compiled-server'
 import { openDb } from '../server/src/db/connection'
 import { migrateToLatest } from '../server/src/db/migrations'
 import { newId } from '../server/src/db/ids'
@@ -96,7 +97,8 @@ async function startServer(dataDir: string) {
     ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL, NODE_ENV: 'production',
     LOG_LEVEL: 'info', SMS_SENDER: 'console', RATE_LIMIT_PUBLIC_PER_MINUTE: '100000000', RATE_LIMIT_USER_PER_MINUTE: '100000000',
   }
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['src/cli.ts', 'serve'], { cwd: join(ROOT, 'server'), env, stdio: ['ignore', 'ignore', 'inherit'] })
+  const [node, cli] = serverCommand(ROOT)
+  const child = spawn(node, [...cli, 'serve'], { cwd: join(ROOT, 'server'), env, stdio: ['ignore', 'ignore', 'inherit'] })
   for (let i = 0; i < 120; i += 1) {
     if (child.exitCode !== null) throw new Error('the server stopped')
     try {

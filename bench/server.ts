@@ -10,11 +10,12 @@
 //   BENCH_SQLITE=0 (PostgreSQL only), BENCH_CASES=viewbank,search (the cases whose names start so, with the bare
 //   route always; all by default)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { closeSync, existsSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
+import { serverCommand } from './compiled-server'
 import { sql } from 'kysely'
 import { openDb } from '../server/src/db/connection'
 import { newId } from '../server/src/db/ids'
@@ -41,17 +42,7 @@ const ENCODINGS = 'br, gzip, deflate'
 // every listed bench bank (one in ten) has it in its name
 const SEARCH_WORD = '数学'
 
-/** The compiled server when the checkout builds one, otherwise its sources through tsx, as its `npm start` did. */
-function serverCommand(): [string, string[]] {
-  if (existsSync(join(ROOT, 'scripts/build-server.mjs'))) {
-    const built = spawnSync('node', ['scripts/build-server.mjs'], { cwd: ROOT, stdio: 'inherit' })
-    if (built.status !== 0) throw new Error('the server did not compile')
-    return ['node', ['--enable-source-maps', 'dist/cli.js']]
-  }
-  return [join(ROOT, 'node_modules/.bin/tsx'), ['src/cli.ts']]
-}
-
-const [NODE, CLI] = serverCommand()
+const [NODE, CLI] = serverCommand(ROOT)
 
 interface Target { dialect: 'sqlite' | 'postgres', databaseUrl: string, dataDir: string }
 

@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
+    globalSetup: ['support/build.ts'],
     testTimeout: 90_000,
     hookTimeout: 120_000,
     pool: 'forks',

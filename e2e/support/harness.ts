@@ -12,7 +12,8 @@ const here = dirname(fileURLToPath(import.meta.url))
 export const ROOT = resolve(here, '../..')
 const SERVER_DIR = join(ROOT, 'server')
 const CLIENT_DIST = join(ROOT, 'client', 'dist')
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx')
+// the compiled server, as `npm start` runs it (the global setup builds it when stale)
+const SERVER = ['--enable-source-maps', 'dist/cli.js']
 
 // E2E_PORTS=first-last keeps the servers of a run inside a given range (shared machines). Test files
 // run in parallel processes, and a server stopped and started again keeps its port: each port is
@@ -116,7 +117,7 @@ export async function startStack(): Promise<Stack> {
   let child: ChildProcess | null = null
 
   async function startServer() {
-    child = spawn(TSX, ['src/cli.ts', 'serve'], { cwd: SERVER_DIR, env: serverEnv(port, dataDir), stdio: ['ignore', 'pipe', 'pipe'] })
+    child = spawn(process.execPath, [...SERVER, 'serve'], { cwd: SERVER_DIR, env: serverEnv(port, dataDir), stdio: ['ignore', 'pipe', 'pipe'] })
     child.stdout!.on('data', (b) => { out += b.toString() })
     child.stderr!.on('data', (b) => { out += b.toString() })
     const deadline = Date.now() + 60_000
@@ -157,7 +158,7 @@ export async function startStack(): Promise<Stack> {
   }
 
   const cli = (...args: string[]) => {
-    const r = spawnSync(TSX, ['src/cli.ts', ...args], { cwd: SERVER_DIR, env: serverEnv(port, dataDir), encoding: 'utf8' })
+    const r = spawnSync(process.execPath, [...SERVER, ...args], { cwd: SERVER_DIR, env: serverEnv(port, dataDir), encoding: 'utf8' })
     if (r.status !== 0) throw new Error(`cli ${args.join(' ')} failed:\n${r.stdout}\n${r.stderr}`)
     return r.stdout
   }
