@@ -4,7 +4,7 @@ import { STATUS_CODES, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -179,8 +179,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   logRequests(app, config.slowRequestMs)
   capConnections(app.server, http.maxConnectionsPerAddress)
 
-  await app.register(helmet, {
-    global: true,
+  // the security headers are worked out once here; the Fastify plugin rebuilt them for every request
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -205,6 +205,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     // the server may run on plain HTTP inside a network; HTTPS is the proxy's to announce
     strictTransportSecurity: false,
   })
+  app.addHook('onRequest', (request, reply, done) => { securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)) })
 
   const database = options.database ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   if (options.migrate !== false) await migrateToLatest(database.db, database.schema)
