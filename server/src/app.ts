@@ -22,8 +22,7 @@ import { createUploadService, createUploadStorage, UPLOAD_KEY, type UploadStorag
 import { createPaymentProvider } from './services/payments'
 import { sharedSandboxKey } from './services/payments/sandbox'
 import { registerRoutes } from './routes'
-import { serveClient } from './static-files'
-import { compressReplies } from './compress-replies'
+import { compressReplies, serveClient } from './static-files'
 import { logDestination, logRequests } from './request-log'
 import './types'
 
@@ -276,7 +275,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     limits: { fileSize: 2 * 1024 * 1024, files: 5, fields: 20, fieldSize: 64 * 1024, parts: 30 },
   })
 
-  compressReplies(app)
+  await compressReplies(app)
   await app.register(registerRoutes)
 
   await serveUploads(app, app.uploads.storage)

@@ -1,5 +1,7 @@
 import path from 'node:path'
+import { constants } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 
 // Built files under an assets folder carry a content hash in their name: a new build gives new names,
@@ -27,5 +29,22 @@ export async function serveClient(app: FastifyInstance, root: string) {
       res.setHeader('Cache-Control', cacheControlFor(root, file))
       res.setHeader('Vary', 'Accept-Encoding')
     },
+  })
+}
+
+/**
+ * API replies above a small size go out compressed as the client accepts (brotli first). The level is
+ * low on purpose: a reply is compressed on every request, and a level past 4 costs more CPU than it saves.
+ * Replies up to 64 KiB are compressed in one call: a compression stream for each costs more than the
+ * compression itself (the plugin's own limit, worked out from the number of cores, is 4 KiB here).
+ */
+export async function compressReplies(app: FastifyInstance) {
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    syncThreshold: 64 * 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
   })
 }

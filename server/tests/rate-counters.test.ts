@@ -1,6 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import { databaseRateStore, RATE_FLUSH_MS } from '../src/services/rate-limits'
-import { chooseEncoding } from '../src/compress-replies'
 import { describeEachDialect } from './helper'
 
 const WINDOW = 60_000
@@ -56,19 +55,3 @@ describeEachDialect('rate counters', (ctx) => {
   })
 })
 
-describe('the encoding of a reply', () => {
-  it.each([
-    ['gzip, deflate, br', 'br'],
-    ['gzip', 'gzip'],
-    ['br;q=0, gzip', 'gzip'],
-    ['BR', 'br'],
-    ['*', 'br'],
-    ['*;q=0, gzip;q=0.5', 'gzip'],
-    ['identity', null],
-    ['gzip;q=0, br;q=0', null],
-    ['', null],
-    [undefined, null],
-  ])('%s gives %s', (header, encoding) => {
-    expect(chooseEncoding(header)).toBe(encoding)
-  })
-})
