@@ -54,4 +54,3 @@ describeEachDialect('rate counters', (ctx) => {
     await store.close()
   })
 })
-
