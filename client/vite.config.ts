@@ -5,8 +5,11 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { externalFonts } from './build/fonts'
 import { precompress } from './build/precompress'
+import { preloadBeside } from './build/preload-beside'
 import { VitePWA } from 'vite-plugin-pwa'
 import { APP_ICONS, BRAND, appIcons } from './build/app-icons'
+
+const chartCode = preloadBeside({ '/src/pages/quebank/traindetail.vue': '/src/components/charts/RecordCharts.vue' })
 
 export default defineConfig({
   base: '/',
@@ -59,6 +62,7 @@ export default defineConfig({
         }],
       },
     }),
+    chartCode.plugin,
     precompress(),
   ],
   define: { __APP_BUILD__: JSON.stringify(Date.now().toString(36)) },
@@ -73,8 +77,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 1200,
     manifest: true,
     // Only style sheets are preloaded: a script that failed to preload stays failed in the browser
-    // until a reload, while a screen that failed to load is retried in place.
-    modulePreload: { resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')) },
+    // until a reload, while a screen that failed to load is retried in place. The one exception is the
+    // record detail's chart code, which is asked for beside the screen and run only when the charts are
+    // in view; its loader asks again at a fresh address when the preloaded copy failed.
+    modulePreload: { resolveDependencies: (file, deps) => [...deps.filter((dep) => dep.endsWith('.css')), ...chartCode.besides(file)] },
   },
   test: {
     environment: 'happy-dom',

@@ -1,7 +1,6 @@
 import type { ScreenPath } from '@/screens'
 import type { ScreenView } from '@/platform/router'
 import HomePage from '@/pages/index/index.vue'
-import { loadRecordCharts } from '@/components/charts/loadCharts'
 
 /** The component of every screen: the entry screen in the main chunk, the others loaded when first opened. */
 export const screenViews: Record<ScreenPath, ScreenView> = {
@@ -22,11 +21,8 @@ export const screenViews: Record<ScreenPath, ScreenView> = {
   'pages/quebank/trainmode': () => import('@/pages/quebank/trainmode.vue'),
   'pages/quebank/dotrain': () => import('@/pages/quebank/dotrain.vue'),
   'pages/quebank/examtrain': () => import('@/pages/quebank/examtrain.vue'),
-  // the detail draws charts as soon as it shows: their chunk is asked for beside the screen's own
-  'pages/quebank/traindetail': () => {
-    loadRecordCharts().catch(() => { /* the screen asks again, and says so */ })
-    return import('@/pages/quebank/traindetail.vue')
-  },
+  // the detail's chart code is fetched beside the screen's own chunk (build/preload-beside.ts)
+  'pages/quebank/traindetail': () => import('@/pages/quebank/traindetail.vue'),
   'pages/quebank/trainreview': () => import('@/pages/quebank/trainreview.vue'),
   'pages/quebank/errorsretrain': () => import('@/pages/quebank/errorsretrain.vue'),
   'pages/quebank/reviewtrain': () => import('@/pages/quebank/reviewtrain.vue'),

@@ -15,6 +15,20 @@ vi.mock('@/components/charts/RecordCharts.vue', () => ({
   }),
 }))
 
+// The chart code is run once the charts are wanted; a test can make its next loads fail.
+const chartCode = vi.hoisted(() => ({ loads: 0, failing: 0 }))
+vi.mock('@/components/charts/loadCharts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/components/charts/loadCharts')>()
+  return {
+    loadRecordCharts: () => {
+      chartCode.loads += 1
+      if (chartCode.failing === 0) return real.loadRecordCharts()
+      chartCode.failing -= 1
+      return Promise.reject(new TypeError('Failed to fetch dynamically imported module: http://localhost/assets/RecordCharts-x.js'))
+    },
+  }
+})
+
 // The charts are drawn once on screen, one per task: both wait for the test when it holds them.
 const hold = vi.hoisted(() => ({ view: false, tasks: false, inView: [] as Array<() => void>, nextTasks: [] as Array<() => void> }))
 vi.mock('@/util/schedule', () => ({
@@ -63,6 +77,7 @@ const link = (text: string) => [...document.querySelectorAll<HTMLElement>('[role
 beforeEach(() => {
   setStorageSync('token', 't')
   Object.assign(hold, { view: false, tasks: false, inView: [], nextTasks: [] })
+  Object.assign(chartCode, { loads: 0, failing: 0 })
   vi.stubGlobal('IntersectionObserver', TestObserver)
 })
 
@@ -92,6 +107,8 @@ describe('the record detail', () => {
     expect(bodyText()).toContain('总分：11 分')
     expect(document.querySelectorAll('.chart-block__chart')).toHaveLength(3)
     expect(drawn()).toBe(0)
+    // running the chart code is a long task of its own: not while the charts are out of view
+    expect(chartCode.loads).toBe(0)
     hold.tasks = true
     for (const show of hold.inView.splice(0)) show()
     await settle()
@@ -102,6 +119,14 @@ describe('the record detail', () => {
       counts.push(drawn())
     }
     expect(counts).toEqual([0, 1, 2, 3])
+  })
+
+  it('should ask for the chart code again when the copy fetched beside the screen failed', async () => {
+    chartCode.failing = 1
+    fakeServer({ 'GET api/train/train_record_detail/r1': () => detail() })
+    await mountPage(PAGE, { id: 'r1' })
+    await until(() => document.querySelectorAll('.chart-stub').length === 3)
+    expect(chartCode.loads).toBe(2)
   })
 
   it('should show a practice record as without time limit', async () => {

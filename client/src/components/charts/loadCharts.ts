@@ -1,6 +1,7 @@
-// The chart widget's code (ECharts) is a chunk of its own. The record detail asks for it while its own
-// chunk is fetched, so the two come down side by side; a failed fetch is asked for again, at a fresh
-// address, the next time the charts are wanted.
+// The chart widget's code (ECharts) is a chunk of its own. The build has it fetched beside the record
+// detail's chunk (build/preload-beside.ts), and it runs when the charts are first wanted; a failed fetch is
+// asked for again, at a fresh address, the next time the charts are wanted (a preload that failed stays
+// failed at its own address).
 import type { Component } from 'vue'
 import { loadScreen } from '@/platform/chunks'
 
