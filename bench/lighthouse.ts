@@ -2,7 +2,8 @@
 // with the system Chromium and Lighthouse's default mobile settings (simulated slow 4G, CPU 4× slower).
 // Prints the median of the runs for each screen. Run after `npm run build`:
 //   npx tsx bench/lighthouse.ts [--runs 5] [--categories performance,accessibility] [--dark] [--screens home,preview,detail]
-// (screens: home, preview, detail, and practice (the practice list) and exam (an exam run open on the device))
+// (screens: home, preview, detail, and practice (the practice list), exam (an exam run open on the device) and
+// charts (the detail of a run with every answer right: no review plan, its three charts on the first screen))
 // --dark emulates prefers-color-scheme: dark; --shots PREFIX keeps each screen's last final screenshot
 // as PREFIXlighthouse-<screen>-<theme>.jpg (e.g. --shots /tmp/shots/run-); --verbose lists, for each
 // screen's last run, the elements that shifted, the LCP element and the long tasks; --report PREFIX keeps
@@ -28,7 +29,7 @@ const METRICS = [
   ['TTI', 'interactive', 'ms'],
   ['FCP', 'first-contentful-paint', 'ms'],
 ] as const
-const SCREENS = ['home', 'preview', 'detail', 'practice', 'exam'] as const
+const SCREENS = ['home', 'preview', 'detail', 'practice', 'exam', 'charts'] as const
 type ScreenName = typeof SCREENS[number]
 const DEFAULT_SCREENS: readonly ScreenName[] = ['home', 'preview', 'detail']
 
@@ -89,9 +90,12 @@ function extraQuestions(count: number) {
   })
 }
 
-interface Seeded { token: string, client: unknown, recordId: string, exam: { key: string, setting: unknown } }
+interface Seeded { token: string, client: unknown, recordId: string, allRightId: string, exam: { key: string, setting: unknown } }
 
-/** A user who practised the sample bank, brought to `ANSWERS` questions, and saved a run answering all of them. */
+/**
+ * A user who practised the sample bank, brought to `ANSWERS` questions, and saved two runs answering all of
+ * them: one with every answer right, and one with one answer in four wrong.
+ */
 async function seed(stack: Stack): Promise<Seeded> {
   const user = stack.addUser()
   const login = await stack.apiLogin(user.mobile, user.password, 'app')
@@ -122,18 +126,28 @@ async function seed(stack: Stack): Promise<Seeded> {
     startTime: dateTime(new Date(Date.now() - 20 * 60_000)), scores: 0, typeInfos,
   }
   const paper = ok('paper', await stack.api<{ questions: { id: string, questionAnswer: string }[] }>('POST', 'api/train/traindetails', { token, body: trainSetting }))
+  if (paper.questions.length !== ANSWERS) throw new Error(`the paper holds ${paper.questions.length} questions, not ${ANSWERS}`)
+  const recordIds = async () => ok('records', await stack.api<{ records: { id: string }[] }>('GET', 'api/train/train_record_list', { token, query: { pagenum: '1', pagesize: '10', total: '0' } })).records.map((r) => r.id)
+  // a run is saved once: each run has a start of its own
+  const saveRun = async (startedAgo: number, wrong: (i: number) => boolean) => {
+    const before = new Set(await recordIds())
+    const answers = paper.questions.map((q, i) => ({ questionId: q.id, userAnswer: wrong(i) ? `${q.questionAnswer}x` : q.questionAnswer }))
+    const setting = { ...trainSetting, startTime: dateTime(new Date(Date.now() - startedAgo * 60_000)) }
+    ok('save', await stack.api('POST', 'api/train/save_train_record', { token, body: { trainSetting: setting, answers } }))
+    const added = (await recordIds()).filter((id) => !before.has(id))
+    if (added.length !== 1) throw new Error(`saving a run added ${added.length} records`)
+    return added[0]
+  }
+  const allRightId = await saveRun(30, () => false)
   // one answer in four wrong, so that the detail lists wrong questions and their review days
-  const answers = paper.questions.map((q, i) => ({ questionId: q.id, userAnswer: i % 4 === 1 ? `${q.questionAnswer}x` : q.questionAnswer }))
-  if (answers.length !== ANSWERS) throw new Error(`the paper holds ${answers.length} questions, not ${ANSWERS}`)
-  ok('save', await stack.api('POST', 'api/train/save_train_record', { token, body: { trainSetting, answers } }))
-  const list = ok('records', await stack.api<{ records: { id: string }[] }>('GET', 'api/train/train_record_list', { token, query: { pagenum: '1', pagesize: '10', total: '0' } }))
+  const recordId = await saveRun(20, (i) => i % 4 === 1)
   // an exam on the bank's single-choice questions, open on the device: the run screen fetches its paper
   const single = typeInfos.map((t) => ({ ...t, setNum: t.type === '单选题' ? Math.min(t.totalNum, 20) : 0, enable: t.type === '单选题' }))
   const exam = {
     key: `exam_${(login.client as { mobile: string }).mobile}_${BANK}_setting`,
     setting: { bankId: BANK, order: 'type', duration: 45, mode: 'exam', startTime: dateTime(new Date()), scores: 0, typeInfos: single },
   }
-  return { token, client: login.client, recordId: list.records[0].id, exam }
+  return { token, client: login.client, recordId, allRightId, exam }
 }
 
 const screenAddress = (name: ScreenName, seeded: Seeded) => ({
@@ -142,6 +156,7 @@ const screenAddress = (name: ScreenName, seeded: Seeded) => ({
   detail: `/#/pages/quebank/traindetail?id=${seeded.recordId}`,
   practice: '/#/pages/quebank/trainbank',
   exam: `/#/pages/quebank/examtrain?id=${BANK}`,
+  charts: `/#/pages/quebank/traindetail?id=${seeded.allRightId}`,
 })[name]
 
 interface RunFigures { categories: Record<string, number>, metrics: Record<string, number> }
@@ -251,7 +266,7 @@ async function main() {
       const metrics = categories.includes('performance')
         ? METRICS.map(([label]) => formatMetric(label, median(all.map((f) => f.metrics[label]))))
         : []
-      console.log(`${name.padEnd(8)} ${screenAddress(name, seeded).replace(seeded.recordId, '…')}`)
+      console.log(`${name.padEnd(8)} ${screenAddress(name, seeded).replace(seeded.recordId, '…').replace(seeded.allRightId, '…')}`)
       console.log(`    ${[...cats, ...metrics].join('  ')}`)
       if (runs > 1) {
         for (const c of categories) console.log(`    ${c} per run: ${all.map((f) => f.categories[c]).join(' ')}`)
