@@ -150,9 +150,13 @@ export function shuffle<T>(list: T[], random = Math.random): T[] {
  * the bank holds more, kept in bank order), the kinds in the order of the setting; "random" shuffles the lot.
  */
 export async function pickQuestions(db: Kysely<Database>, bankId: string, kinds: KindChoice[], order: 'type' | 'random') {
+  return drawQuestions(db, bankId, kinds, order, await liveIdsByKind(db, bankId, kinds))
+}
+
+/** The ids of each enabled kind's live questions, in bank order: all the draw needs (read from the bank's index alone). */
+async function liveIdsByKind(db: Kysely<Database>, bankId: string, kinds: KindChoice[]): Promise<Map<string, string[]>> {
   const enabled = kinds.filter((k) => k.enable && k.setNum > 0)
-  if (enabled.length === 0) return []
-  // the draw needs only the ids of each kind, in bank order; the chosen questions are then read whole, by id
+  if (enabled.length === 0) return new Map()
   const kindsIds = await db.selectFrom('questions')
     .select(['question_type', joinedIds(db, 'id', sql`sort, id`).as('ids')])
     .where('bank_id', '=', bankId)
@@ -160,7 +164,13 @@ export async function pickQuestions(db: Kysely<Database>, bankId: string, kinds:
     .where('question_type', 'in', enabled.map((k) => k.type))
     .groupBy('question_type')
     .execute()
-  const byKind = new Map(kindsIds.map((k) => [k.question_type, k.ids.split(',')]))
+  return new Map(kindsIds.map((k) => [k.question_type, k.ids.split(',')]))
+}
+
+/** The chosen questions read whole: by id when a kind is drawn from, along the bank's index when kinds are taken whole. */
+async function drawQuestions(db: Kysely<Database>, bankId: string, kinds: KindChoice[], order: 'type' | 'random', byKind: Map<string, string[]>) {
+  const enabled = kinds.filter((k) => k.enable && k.setNum > 0)
+  if (enabled.length === 0) return []
   const distinct = enabled.filter((k, i) => enabled.findIndex((other) => other.type === k.type) === i)
   if (distinct.every((k) => (byKind.get(k.type)?.length ?? 0) <= k.setNum)) {
     // every question of the chosen kinds: read along the bank's index, not looked up one id after another
@@ -198,6 +208,9 @@ export async function questionsByIds(db: Kysely<Database>, bankId: string, ids: 
   for (const row of rows) if (row.bank_id === bankId) found.set(row.id, row)
   return unique.flatMap((id) => found.get(id) ?? [])
 }
+
+const liveKinds = precompile((db, bankId: string) => db.selectFrom('questions').select('question_type').distinct()
+  .where('bank_id', '=', bankId).where('retired', '=', 0))
 
 /** What grading an answer reads of its question. */
 export type AnsweredQuestion = Pick<Question, 'id' | 'question_type' | 'question_answer'>
@@ -270,8 +283,12 @@ function requireDistinctKinds(setting: TrainSetting) {
 /** The bank and the questions of a new run. */
 export async function startRun(db: Kysely<Database>, userId: string, setting: TrainSetting) {
   requireDistinctKinds(setting)
-  const { bank } = await requireTrainable(db, userId, setting.bankId)
-  const questions = await pickQuestions(db, bank.id, setting.typeInfos, setting.order)
+  // the draw's ids are read beside the access check (one round trip on PostgreSQL); no question is read before it passed
+  const [{ bank }, byKind] = await Promise.all([
+    requireTrainable(db, userId, setting.bankId),
+    liveIdsByKind(db, setting.bankId, setting.typeInfos),
+  ])
+  const questions = await drawQuestions(db, bank.id, setting.typeInfos, setting.order, byKind)
   if (questions.length === 0) throw new AppError(400, NO_QUESTION_SELECTED)
   return { bank: toRecordBank(bank), questions }
 }
@@ -301,12 +318,19 @@ export async function saveRun(db: Kysely<Database>, userId: string, trainSetting
   requireQuestionsSelected(trainSetting.typeInfos)
   const ids = answers.map((a) => a.questionId)
   if (new Set(ids).size !== ids.length) throw new AppError(400, '同一道题只能有一个答案')
-  const { bank } = await requireTrainable(db, userId, trainSetting.bankId)
-  const kinds = new Set((await db.selectFrom('questions').select('question_type').distinct()
-    .where('bank_id', '=', bank.id).where('retired', '=', 0).execute()).map((k) => k.question_type))
+  // the three reads side by side (one round trip on PostgreSQL), their refusals in this order
+  const [access, kindRows, questions] = await Promise.allSettled([
+    requireTrainable(db, userId, trainSetting.bankId),
+    liveKinds(db, trainSetting.bankId),
+    answeredQuestions(db, trainSetting.bankId, ids),
+  ]).then((results) => results.map((r) => {
+    if (r.status === 'rejected') throw r.reason
+    return r.value
+  }) as [BankAccess, { question_type: string }[], AnsweredQuestion[]])
+  const { bank } = access
+  const kinds = new Set(kindRows.map((k) => k.question_type))
   const foreign = trainSetting.typeInfos.find((t) => !kinds.has(t.type))
   if (foreign) throw new AppError(400, `该题库没有${foreign.type}`)
-  const questions = await answeredQuestions(db, bank.id, ids)
   if (questions.length !== ids.length) throw new AppError(400, '答案中有不属于该题库的题目')
   await db.insertInto('train_records').values({
     id: newId(),
