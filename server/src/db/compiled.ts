@@ -1,21 +1,24 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import type { Compilable, CompiledQuery, DialectAdapter, Kysely } from 'kysely'
 import type { Database } from './tables'
 
 /**
- * A query built and compiled once per database, then run with fresh parameters; for the hot paths
- * (every authenticated request), where building the query costs more than running it. The query is
- * built with a unique text in place of each parameter, so a parameter must go into the query as a
- * value as it is (a number for a limit, too), not be transformed on the way.
+ * A query built and compiled once per database, then run with fresh parameters; for the hot paths,
+ * where building the query costs more than running it. The query is built with a unique text in place
+ * of each parameter, so a parameter must go into the query as a value as it is (a number for a limit,
+ * an id list in the form of `idListParam`), not be transformed on the way. It runs on a transaction of
+ * the database too.
  */
-export function precompile<P extends (string | number)[], R>(build: (db: Kysely<Database>, ...params: P) => Compilable<R>) {
-  const cache = new WeakMap<Kysely<Database>, { compiled: CompiledQuery<R>, slots: number[] }>()
+export function precompile<P extends unknown[], R>(build: (db: Kysely<Database>, ...params: P) => Compilable<R>) {
+  // a database and its transactions share one adapter: the compiled query serves them all
+  const cache = new WeakMap<DialectAdapter, { compiled: CompiledQuery<R>, slots: number[] }>()
   return async (db: Kysely<Database>, ...params: P): Promise<R[]> => {
-    let entry = cache.get(db)
+    const adapter = db.getExecutor().adapter
+    let entry = cache.get(adapter)
     if (!entry) {
       const marks = params.map((_, i) => `\u0000param${i}\u0000`) as P
       const compiled = build(db, ...marks).compile()
-      entry = { compiled, slots: compiled.parameters.map((p) => marks.indexOf(p as string)) }
-      cache.set(db, entry)
+      entry = { compiled, slots: compiled.parameters.map((p) => marks.indexOf(p)) }
+      cache.set(adapter, entry)
     }
     const { compiled, slots } = entry
     const parameters = compiled.parameters.map((p, i) => (slots[i] >= 0 ? params[slots[i]] : p))

@@ -22,8 +22,20 @@ export function joinedIds(db: Kysely<any>, column: string, orderBy: RawBuilder<u
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function inIdList(db: Kysely<any>, column: string, ids: readonly string[]): RawBuilder<boolean> {
-  if (isSqlite(db)) {
-    return sql<boolean>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`
-  }
-  return sql<boolean>`${sql.ref(column)} = any(cast(${[...ids]} as text[]))`
+  return inIdListParam(db, column, idListParam(db, ids))
+}
+
+/** The one parameter `inIdList` binds for a list of ids: a JSON text on SQLite, an array on PostgreSQL. */
+export type IdListParam = string | string[]
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function idListParam(db: Kysely<any>, ids: readonly string[]): IdListParam {
+  return isSqlite(db) ? JSON.stringify(ids) : [...ids]
+}
+
+/** `inIdList` with its parameter given, for a precompiled query. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function inIdListParam(db: Kysely<any>, column: string, param: IdListParam): RawBuilder<boolean> {
+  if (isSqlite(db)) return sql<boolean>`${sql.ref(column)} in (select value from json_each(${param}))`
+  return sql<boolean>`${sql.ref(column)} = any(cast(${param} as text[]))`
 }

@@ -2,6 +2,8 @@
 import type { Kysely, Transaction } from 'kysely'
 import { DEFAULT_LEAVE_AFTER, LEAVE_AFTER_CHOICES, type ErrorSetSetting, type MarkRecord, type ReplyOf, type SetBank } from '@zelvaro/contract'
 import { newId } from '../db/ids'
+import { precompile } from '../db/compiled'
+import { idListParam, inIdListParam, type IdListParam } from '../db/id-list'
 import { nowText } from '../db/time'
 import { isUniqueViolation } from '../db/connection'
 import type { Database } from '../db/tables'
@@ -102,7 +104,8 @@ export interface JudgedAnswer {
   correct: boolean
 }
 
-const IN_CHUNK = 500
+const errorMarksAmong = precompile((db, userId: string, questionIds: IdListParam) => db.selectFrom('error_marks').select('question_id')
+  .where('user_id', '=', userId).where(inIdListParam(db, 'question_id', questionIds)))
 
 /**
  * The answers of one saved run, in the caller's transaction, counted for the questions of the user's error
@@ -113,12 +116,7 @@ const IN_CHUNK = 500
 export async function applyPoolRule(trx: Transaction<Database>, userId: string, runKey: string, answers: JudgedAnswer[]) {
   if (answers.length === 0) return
   const ids = [...new Set(answers.map((a) => a.questionId))]
-  const inSet = new Set<string>()
-  for (let i = 0; i < ids.length; i += IN_CHUNK) {
-    const rows = await trx.selectFrom('error_marks').select('question_id')
-      .where('user_id', '=', userId).where('question_id', 'in', ids.slice(i, i + IN_CHUNK)).execute()
-    for (const row of rows) inSet.add(row.question_id)
-  }
+  const inSet = new Set((await errorMarksAmong(trx, userId, idListParam(trx, ids))).map((row) => row.question_id))
   if (inSet.size === 0) return
   const { leaveAfter } = await errorSetSetting(trx, userId)
   for (const answer of answers) {

@@ -6,6 +6,8 @@ import {
 } from '@zelvaro/contract'
 import type { ReviewConfig } from '../config'
 import { newId } from '../db/ids'
+import { precompile } from '../db/compiled'
+import { idListParam, inIdListParam, type IdListParam } from '../db/id-list'
 import { addDays, parseDateTimeText, startOfDayText, toDateTimeText } from '../db/time'
 import type { Database, Question, ReviewCardTable } from '../db/tables'
 import { AppError } from '../envelope'
@@ -84,6 +86,9 @@ function fromCard(card: Card): CardRow {
   }
 }
 
+const cardsAmong = precompile((db, userId: string, questionIds: IdListParam) => db.selectFrom('review_cards').selectAll()
+  .where('user_id', '=', userId).where(inIdListParam(db, 'question_id', questionIds)))
+
 export interface JudgedAnswer {
   questionId: string
   correct: boolean
@@ -103,8 +108,7 @@ export interface GradedRun {
  */
 export async function gradeAnswers(trx: Transaction<Database>, config: ReviewConfig, userId: string, run: GradedRun, answers: JudgedAnswer[], now: Date) {
   if (answers.length === 0) return
-  const cards = await trx.selectFrom('review_cards').selectAll()
-    .where('user_id', '=', userId).where('question_id', 'in', answers.map((a) => a.questionId)).execute()
+  const cards = await cardsAmong(trx, userId, idListParam(trx, answers.map((a) => a.questionId)))
   const byQuestion = new Map(cards.map((c) => [c.question_id, c]))
   // written in a few statements, not one per answer: a run of 100 answers made some 30 round trips
   const added: Insertable<ReviewCardTable>[] = []

@@ -5,7 +5,7 @@ import {
 } from '@zelvaro/contract'
 import { newId } from '../db/ids'
 import { precompile } from '../db/compiled'
-import { inIdList, joinedIds } from '../db/id-list'
+import { idListParam, inIdList, inIdListParam, joinedIds, type IdListParam } from '../db/id-list'
 import { page, type Paging } from '../db/paging'
 import { nowText } from '../db/time'
 import type { Bank, Database, Question } from '../db/tables'
@@ -221,10 +221,18 @@ export type AnsweredQuestion = Pick<Question, 'id' | 'question_type' | 'question
  */
 async function answeredQuestions(db: Kysely<Database>, bankId: string, ids: string[]): Promise<AnsweredQuestion[]> {
   if (ids.length === 0) return []
-  const rows = await db.selectFrom('questions').select(['id', 'bank_id', 'question_type', 'question_answer'])
-    .where(inIdList(db, 'questions.id', ids)).execute()
+  const rows = await questionsAmong(db, idListParam(db, ids))
   return rows.filter((r) => r.bank_id === bankId)
 }
+
+const questionsAmong = precompile((db, ids: IdListParam) => db.selectFrom('questions')
+  .select(['id', 'bank_id', 'question_type', 'question_answer']).where(inIdListParam(db, 'questions.id', ids)))
+
+const insertRecord = precompile((db, id: string, userId: string, bankId: string, mode: string, startTime: string, setting: string,
+  answers: string, count: number, recordTime: string) => db.insertInto('train_records').values({
+  id, user_id: userId, bank_id: bankId, mode: mode as TrainSetting['mode'], start_time: startTime, train_setting: setting, answers,
+  answers_count: count, record_time: recordTime,
+}).onConflict((oc) => oc.columns(['user_id', 'bank_id', 'mode', 'start_time']).doNothing()))
 
 export const NO_QUESTION_SELECTED = '没有可作答的题目，请重新设置题型和数量'
 
@@ -332,16 +340,7 @@ export async function saveRun(db: Kysely<Database>, userId: string, trainSetting
   const foreign = trainSetting.typeInfos.find((t) => !kinds.has(t.type))
   if (foreign) throw new AppError(400, `该题库没有${foreign.type}`)
   if (questions.length !== ids.length) throw new AppError(400, '答案中有不属于该题库的题目')
-  await db.insertInto('train_records').values({
-    id: newId(),
-    user_id: userId,
-    bank_id: bank.id,
-    mode: trainSetting.mode,
-    start_time: trainSetting.startTime,
-    train_setting: JSON.stringify(settingToStore(trainSetting)),
-    answers: JSON.stringify(answers.map((a) => ({ questionId: a.questionId, userAnswer: a.userAnswer }))),
-    answers_count: answers.length,
-    record_time: nowText(),
-  }).onConflict((oc) => oc.columns(['user_id', 'bank_id', 'mode', 'start_time']).doNothing()).execute()
+  await insertRecord(db, newId(), userId, bank.id, trainSetting.mode, trainSetting.startTime, JSON.stringify(settingToStore(trainSetting)),
+    JSON.stringify(answers.map((a) => ({ questionId: a.questionId, userAnswer: a.userAnswer }))), answers.length, nowText())
   return questions
 }
