@@ -25,7 +25,7 @@ export function inIdList(db: Kysely<any>, column: string, ids: readonly string[]
   return inIdListParam(db, column, idListParam(db, ids))
 }
 
-/** The one parameter `inIdList` binds for a list of ids: a JSON text on SQLite, an array on PostgreSQL. */
+/** The one parameter `inIdList` binds for a list of ids (or other texts): a JSON text on SQLite, an array on PostgreSQL. */
 export type IdListParam = string | string[]
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -157,15 +157,20 @@ export async function pickQuestions(db: Kysely<Database>, bankId: string, kinds:
 async function liveIdsByKind(db: Kysely<Database>, bankId: string, kinds: KindChoice[]): Promise<Map<string, string[]>> {
   const enabled = kinds.filter((k) => k.enable && k.setNum > 0)
   if (enabled.length === 0) return new Map()
-  const kindsIds = await db.selectFrom('questions')
-    .select(['question_type', joinedIds(db, 'id', sql`sort, id`).as('ids')])
-    .where('bank_id', '=', bankId)
-    .where('retired', '=', 0)
-    .where('question_type', 'in', enabled.map((k) => k.type))
-    .groupBy('question_type')
-    .execute()
+  const kindsIds = await liveIdsOfKinds(db, bankId, idListParam(db, enabled.map((k) => k.type)))
   return new Map(kindsIds.map((k) => [k.question_type, k.ids.split(',')]))
 }
+
+// the kinds go in as one list parameter, as ids do: one statement for any number of kinds
+const liveIdsOfKinds = precompile((db, bankId: string, kinds: IdListParam) => db.selectFrom('questions')
+  .select(['question_type', joinedIds(db, 'id', sql`sort, id`).as('ids')])
+  .where('bank_id', '=', bankId).where('retired', '=', 0).where(inIdListParam(db, 'question_type', kinds))
+  .groupBy('question_type'))
+
+const liveQuestionsOfKinds = precompile((db, bankId: string, kinds: IdListParam) => db.selectFrom('questions')
+  .select(QUESTION_RECORD_COLUMNS)
+  .where('bank_id', '=', bankId).where('retired', '=', 0).where(inIdListParam(db, 'question_type', kinds))
+  .orderBy('sort').orderBy('id'))
 
 /** The chosen questions read whole: by id when a kind is drawn from, along the bank's index when kinds are taken whole. */
 async function drawQuestions(db: Kysely<Database>, bankId: string, kinds: KindChoice[], order: 'type' | 'random', byKind: Map<string, string[]>) {
@@ -174,9 +179,7 @@ async function drawQuestions(db: Kysely<Database>, bankId: string, kinds: KindCh
   const distinct = enabled.filter((k, i) => enabled.findIndex((other) => other.type === k.type) === i)
   if (distinct.every((k) => (byKind.get(k.type)?.length ?? 0) <= k.setNum)) {
     // every question of the chosen kinds: read along the bank's index, not looked up one id after another
-    const rows = await db.selectFrom('questions').select(QUESTION_RECORD_COLUMNS)
-      .where('bank_id', '=', bankId).where('retired', '=', 0).where('question_type', 'in', distinct.map((k) => k.type))
-      .orderBy('sort').orderBy('id').execute()
+    const rows = await liveQuestionsOfKinds(db, bankId, idListParam(db, distinct.map((k) => k.type)))
     const rowsOf = new Map<string, QuestionRecordRow[]>()
     for (const row of rows) {
       const list = rowsOf.get(row.question_type)
