@@ -28,6 +28,18 @@ export async function confirmThenRun(message: string, title: string, work: () =>
   if (await confirmed(message, title)) await attempt(work)
 }
 
+/** The server keeps a reason of at most this many characters. */
+export const MAX_REASON = 200
+
+/** The check of a reason field named `what` (拒绝原因, 驳回原因): filled, and short enough to be stored. */
+export function reasonCheck(what: string) {
+  return (value: string): string | true => {
+    if (value.trim() === '') return `请填写${what}`
+    if (value.length > MAX_REASON) return `${what}不能超过${MAX_REASON}字`
+    return true
+  }
+}
+
 /** Asks for a reason the other side will read; null when the dialog is closed. */
 export async function askReason(message: string, title: string, check: (value: string) => string | true): Promise<string | null> {
   const result = await ElMessageBox.prompt(message, title, { inputValidator: check }).catch(() => null)

@@ -1,4 +1,6 @@
+import { ref } from 'vue'
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import { ElMessage } from 'element-plus'
 import { call, whenLoggedOut } from './api'
 import { currentUser, storedToken } from './session'
 
@@ -41,4 +43,13 @@ router.afterEach((to) => {
 
 whenLoggedOut(() => {
   if (router.currentRoute.value.path !== '/login') void router.replace({ path: '/login', query: { back: router.currentRoute.value.fullPath } })
+})
+
+/** Counts pages that could not be opened; the side menu is rebuilt on it so that it marks the page still shown. */
+export const failedNavigations = ref(0)
+
+// a page's code is fetched when first opened: without the server that fails, and the user must hear of it
+router.onError(() => {
+  failedNavigations.value += 1
+  ElMessage.error('页面加载失败，请检查网络后重试')
 })

@@ -2,7 +2,9 @@ import { onMounted, reactive, ref } from 'vue'
 import { showError } from './actions'
 
 /**
- * A table's paging: the page shown, its size, the total the server last reported, and a loading flag.
+ * A table's paging: the page shown, its size, the total the server last reported, a loading flag, and
+ * why the last load failed ('' when it did not). A failed load empties the table, so that rows of another
+ * filter or page are never shown under the one picked.
  * The first page loads when the page mounts unless `loadOnMount` is false (the caller loads it with more).
  */
 export function usePaged<T>(
@@ -12,22 +14,32 @@ export function usePaged<T>(
   const rows = ref<T[]>([]) as { value: T[] }
   const paging = reactive({ pagenum: 1, pagesize, total: 0 })
   const loading = ref(false)
-  async function reload(pagenum = paging.pagenum) {
+  const failure = ref('')
+  // only the newest load may fill the table: a quick second click must not be overwritten by the first reply
+  let latest = 0
+  async function reload(pagenum = paging.pagenum): Promise<void> {
+    const mine = ++latest
     loading.value = true
     try {
       const page = await load(pagenum, paging.pagesize)
+      if (mine !== latest) return
       // a page emptied by a removal falls back to the last one there is
       const last = Math.max(1, Math.ceil(page.total / paging.pagesize))
       if (page.rows.length === 0 && pagenum > last) return reload(last)
       rows.value = page.rows
       paging.total = page.total
       paging.pagenum = pagenum
+      failure.value = ''
     } catch (error) {
+      if (mine !== latest) return
+      rows.value = []
+      paging.pagenum = pagenum
+      failure.value = (error as Error).message
       showError(error)
     } finally {
-      loading.value = false
+      if (mine === latest) loading.value = false
     }
   }
   if (loadOnMount) onMounted(() => reload(1))
-  return { rows, paging, loading, reload }
+  return { rows, paging, loading, failure, reload }
 }
