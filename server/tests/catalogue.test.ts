@@ -60,6 +60,11 @@ describeEachDialect('catalogue', (ctx) => {
     expect(page.body.data.total).toBe(5)
     // newest first: 4 3 | 2 1 | 0
     expect(page.body.data.banks.map((b: { id: string }) => b.id)).toEqual([created[2], created[1]])
+    // the last page, which is not full, and a page past the end tell the same total
+    for (const [pagenum, ids] of [[3, [created[0]]], [4, []]] as const) {
+      const later = await call(app, 'GET', `${PUBLIC}/quebanks`, { query: { keyword: tag, pagenum, pagesize: 2 } })
+      expect(later.body.data, `page ${pagenum}`).toMatchObject({ total: 5, banks: ids.map((id) => expect.objectContaining({ id })) })
+    }
     expect(page.body.data.banks[0]).toEqual({
       id: created[2], bankName: `${tag} 2`, bankCover: '', bankAuthor: '作者', bankDesc: '', bankPrice: 0,
       hasPublished: true, createTime: '2030-01-03 10:00:00',

@@ -161,17 +161,29 @@ const found = { short: { page: foundPage('short'), count: foundCount('short') },
 /** One page of the listed banks, newest first, and how many there are; with a keyword, of those that hold it. */
 export async function searchBanks(db: Kysely<Database>, keyword: string, { pagenum, pagesize }: Paging) {
   const offset = (pagenum - 1) * pagesize
-  let rows: Bank[]
-  let counted: { n: number }[]
+  let readPage: () => Promise<Bank[]>
+  let readCount: () => Promise<{ n: number }[]>
   if (keyword === '') {
-    [rows, counted] = await Promise.all([listedPage(db, pagesize, offset), listedCount(db)])
+    readPage = () => listedPage(db, pagesize, offset)
+    readCount = () => listedCount(db)
   } else {
     const { page: pageOf, count } = found[[...keyword].length < MIN_INDEXED_KEYWORD ? 'short' : 'long']
     const pattern = containsPattern(keyword)
     const phrase = ftsPhrase(keyword)
-    ;[rows, counted] = await Promise.all([pageOf(db, keyword, pattern, phrase, pagesize, offset), count(db, keyword, pattern, phrase)])
+    readPage = () => pageOf(db, keyword, pattern, phrase, pagesize, offset)
+    readCount = () => count(db, keyword, pattern, phrase)
   }
-  return { banks: rows.map(toBankRecord), total: Number(counted[0]?.n ?? 0) }
+  if (dialectOf(db) === 'postgres') {
+    // side by side: one round trip
+    const [rows, counted] = await Promise.all([readPage(), readCount()])
+    return { banks: rows.map(toBankRecord), total: Number(counted[0]?.n ?? 0) }
+  }
+  // SQLite runs one statement at a time anyway: a page that is not full tells the total without counting
+  const rows = await readPage()
+  const total = rows.length > 0 && rows.length < pagesize ? offset + rows.length
+    : rows.length === 0 && offset === 0 ? 0
+      : Number((await readCount())[0]?.n ?? 0)
+  return { banks: rows.map(toBankRecord), total }
 }
 
 export async function newestBanks(db: Kysely<Database>) {
