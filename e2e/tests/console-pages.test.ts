@@ -114,6 +114,19 @@ describe('the console operator pages', () => {
     await box(page).getByRole('button', { name: '确定' }).click()
     await expect.poll(() => message(page).textContent()).toBe('已驳回')
     await expect.poll(() => withdrawal.count()).toBe(0)
+
+    // the user takes an application back while it is on screen: approving it says why not, and the row goes
+    const b = (await stack.apiLogin(buyer.mobile, buyer.password, 'app')).token
+    await ok(stack.api('POST', 'api/wallet/withdraw', { token: b, body: { money: 2, goal: '支付宝', alipayName: '张三', alipayAccount: 'zhangsan@example.com' } }))
+    await page.locator('.page-head').getByText('全部').click()
+    await page.locator('.page-head').getByText('待审核').click()
+    await withdrawal.waitFor()
+    const records = await ok(stack.api<{ applyRecords: { id: string, auditStatus: string }[] }>('GET', 'api/wallet/withdrawrecord', { token: b, query: { pagenum: '1', pagesize: '10' } }))
+    await ok(stack.api('PUT', `api/wallet/cancel_apply/${records.applyRecords.find((r) => r.auditStatus === '审核中')!.id}`, { token: b }))
+    await withdrawal.getByRole('button', { name: '通过' }).click()
+    await box(page).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => message(page).textContent()).toContain('无法再处理')
+    await expect.poll(() => withdrawal.count()).toBe(0)
     await page.locator('.page-head').getByText('已驳回').click()
     await expect.poll(() => withdrawal.textContent()).toContain('账户名与实名不符')
 
