@@ -9,7 +9,8 @@ import type { Database } from './tables'
  * the database too.
  */
 export function precompile<P extends unknown[], R>(build: (db: Kysely<Database>, ...params: P) => Compilable<R>) {
-  // a database and its transactions share one adapter: the compiled query serves them all
+  // a database and its transactions share one adapter: the compiled query serves them all (no query
+  // here runs through a plugin, which would change the text for one of them only)
   const cache = new WeakMap<DialectAdapter, { compiled: CompiledQuery<R>, slots: number[] }>()
   return async (db: Kysely<Database>, ...params: P): Promise<R[]> => {
     const adapter = db.getExecutor().adapter
