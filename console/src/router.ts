@@ -31,7 +31,8 @@ router.beforeEach(async (to) => {
     try {
       currentUser.value = await call('GET api/console/me')
     } catch {
-      return { path: '/login', query: { back: to.fullPath } }
+      // an ended login has cleared the token; one the server could not confirm is kept, and the login page offers a retry
+      return { path: '/login', query: storedToken() ? { back: to.fullPath, unreachable: '1' } : { back: to.fullPath } }
     }
   }
   if (to.meta.operator && !currentUser.value.operator) return '/banks'

@@ -185,6 +185,16 @@ describe('the console operator pages', () => {
     }
     await page.getByRole('button', { name: '重新加载' }).click()
     await expect.poll(() => withdrawal.count()).toBe(1)
+
+    // opened while the server cannot confirm the login: the login is kept and a retry offered
+    await page.route('**/train_api/api/console/me', (route) => route.abort())
+    await page.reload()
+    const alert = page.locator('.el-alert', { hasText: '无法连接服务器' })
+    await alert.waitFor()
+    await shot(page, 'console-pages-login-unreachable')
+    await page.unroute('**/train_api/api/console/me')
+    await alert.getByRole('button', { name: '重试' }).click()
+    await expect.poll(() => withdrawal.count()).toBe(1)
     await page.context().close()
   })
 
