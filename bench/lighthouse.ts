@@ -9,6 +9,7 @@
 // screen's last run, the elements that shifted, the LCP element and the long tasks; --report PREFIX keeps
 // each screen's last Lighthouse report as PREFIXlighthouse-<screen>-<theme>.json (the Lighthouse viewer reads
 // it) and its trace beside it as ….trace.json (DevTools' performance panel reads it).
+// A run that Lighthouse fails to record (NO_NAVSTART and the like) is made again, up to --retries N times (2).
 // Lighthouse 12 is the last major that runs on Node 20 (13 needs Node 22); it has no PWA category any more.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -42,6 +43,7 @@ const { values: opts } = parseArgs({
     shots: { type: 'string' },
     verbose: { type: 'boolean', default: false },
     report: { type: 'string' },
+    retries: { type: 'string', default: '2' },
   },
 })
 
@@ -52,6 +54,8 @@ function fail(message: string): never {
 
 const runs = Number(opts.runs)
 if (!Number.isInteger(runs) || runs < 1) fail('--runs takes a whole number of runs, 1 or more')
+const retries = Number(opts.retries)
+if (!Number.isInteger(retries) || retries < 0) fail('--retries takes a whole number, 0 or more')
 const categories = opts.categories.split(',').map((c) => c.trim()).filter(Boolean)
 if (categories.includes('pwa')) fail('Lighthouse 12 has no PWA category any more (removed in 12.0); nothing to measure there')
 const unknownCategory = categories.find((c) => !(CATEGORIES as readonly string[]).includes(c))
@@ -188,13 +192,32 @@ function explain(lhr: Lhr): string[] {
   return lines
 }
 
+/** Lighthouse's own failure to record a run (e.g. NO_NAVSTART on a busy machine): the run is made again. */
+class RunFailed extends Error {
+  constructor(readonly code: string, message: string) {
+    super(`Lighthouse: ${code} ${message}`)
+  }
+}
+
+/** One run, made again up to --retries times when Lighthouse failed to record it. */
+async function measureRetrying(page: Page, port: number, url: string) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await measure(page, port, url)
+    } catch (e) {
+      if (!(e instanceof RunFailed) || attempt >= retries) throw e
+      console.error(`    (${e.code}: run again)`)
+    }
+  }
+}
+
 async function measure(page: Page, port: number, url: string): Promise<{ figures: RunFigures, screenshot?: string, why: string[], lhr: Lhr, trace: unknown }> {
   const result = await lighthouse(url, {
     port, output: 'json', logLevel: 'error', onlyCategories: categories,
   }, undefined, page)
   if (!result) throw new Error(`Lighthouse returned nothing for ${url}`)
   const lhr = result.lhr
-  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+  if (lhr.runtimeError) throw new RunFailed(lhr.runtimeError.code, lhr.runtimeError.message)
   const figures: RunFigures = { categories: {}, metrics: {} }
   for (const c of categories) {
     const score = lhr.categories[c]?.score
@@ -254,7 +277,7 @@ async function main() {
       let why: string[] = []
       let lastReport: { lhr: Lhr, trace: unknown } | undefined
       for (let i = 0; i < runs; i++) {
-        const r = await measure(page, chrome.port, url)
+        const r = await measureRetrying(page, chrome.port, url)
         all.push(r.figures)
         screenshot = r.screenshot ?? screenshot
         why = r.why
