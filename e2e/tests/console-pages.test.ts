@@ -159,6 +159,12 @@ describe('the console operator pages', () => {
     await page.locator('.el-menu-item', { hasText: '操作日志' }).click()
     await expect.poll(() => page.locator('.el-table__row').allTextContents())
       .toEqual(['新增轮播图', '驳回提现', '通过修改申请', '拒绝修改申请'].map((action) => expect.stringContaining(action)))
+
+    // an official bank's questions are kept under 官方题库, and the menu says so
+    await page.locator('.el-menu-item', { hasText: '官方题库' }).click()
+    await page.locator('.el-table__row').first().getByRole('button', { name: '管理题目' }).click()
+    await page.locator('.el-tag', { hasText: '官方' }).waitFor()
+    expect(await page.locator('.el-menu-item.is-active').textContent()).toContain('官方题库')
     await page.context().close()
   })
 
