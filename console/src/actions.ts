@@ -23,6 +23,20 @@ export async function confirmed(message: string, title = '提示'): Promise<bool
   return answer === 'confirm'
 }
 
+/**
+ * The work, then the list loaded again whether it went through or not: a refusal often means that the row
+ * was handled elsewhere meanwhile, and the list shows what it is now.
+ */
+export function thenReload(work: () => Promise<unknown>, reload: () => Promise<unknown>) {
+  return async () => {
+    try {
+      await work()
+    } finally {
+      await reload()
+    }
+  }
+}
+
 /** Asks first, then runs the work as `attempt` does. */
 export async function confirmThenRun(message: string, title: string, work: () => Promise<unknown>) {
   if (await confirmed(message, title)) await attempt(work)
