@@ -5,11 +5,13 @@ import { showError } from './actions'
  * A table's paging: the page shown, its size, the total the server last reported, a loading flag, and
  * why the last load failed ('' when it did not). A failed load empties the table, so that rows of another
  * filter or page are never shown under the one picked.
+ * `filter` reads what the rows are filtered by: a load under another filter empties the table at once, so
+ * that while it runs the rows of the filter left are not shown under the one picked.
  * The first page loads when the page mounts unless `loadOnMount` is false (the caller loads it with more).
  */
 export function usePaged<T>(
   load: (pagenum: number, pagesize: number) => Promise<{ rows: T[], total: number }>,
-  { pagesize = 10, loadOnMount = true }: { pagesize?: number, loadOnMount?: boolean } = {},
+  { pagesize = 10, loadOnMount = true, filter }: { pagesize?: number, loadOnMount?: boolean, filter?: () => unknown } = {},
 ) {
   const rows = ref<T[]>([]) as { value: T[] }
   const paging = reactive({ pagenum: 1, pagesize, total: 0 })
@@ -17,9 +19,16 @@ export function usePaged<T>(
   const failure = ref('')
   // only the newest load may fill the table: a quick second click must not be overwritten by the first reply
   let latest = 0
+  let shownFilter: string | undefined
   async function reload(pagenum = paging.pagenum): Promise<void> {
     const mine = ++latest
     loading.value = true
+    const wanted = JSON.stringify(filter?.() ?? null)
+    if (wanted !== shownFilter) {
+      rows.value = []
+      paging.total = 0
+      shownFilter = wanted
+    }
     try {
       const page = await load(pagenum, paging.pagesize)
       if (mine !== latest) return

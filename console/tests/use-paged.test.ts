@@ -46,4 +46,24 @@ describe('paged table', () => {
     expect(table.rows.value).toEqual(['b'])
     expect(table.failure.value).toBe('')
   })
+
+  it('leaves no row of the filter left on screen while the one picked loads, and keeps the rows on a reload under the same filter', async () => {
+    const { load, waiting } = controlled()
+    let status = 'all'
+    const table = usePaged(load, { loadOnMount: false, filter: () => status })
+    const all = table.reload(1)
+    waiting[0]!.settle(['rejected', 'pending'])
+    await all
+    const again = table.reload()
+    expect(table.rows.value).toEqual(['rejected', 'pending'])
+    waiting[1]!.settle(['rejected', 'pending'])
+    await again
+    status = 'pending'
+    const pending = table.reload(1)
+    expect(table.rows.value).toEqual([])
+    expect(table.paging.total).toBe(0)
+    waiting[2]!.settle(['pending'])
+    await pending
+    expect(table.rows.value).toEqual(['pending'])
+  })
 })
