@@ -79,14 +79,25 @@ export type ImportProblem = Static<typeof ImportProblem>
 export const ImportItem = Type.Object({
   no: Type.Integer(),
   line: Type.Integer(),
+  /** the number the paper gives the question, null for a sheet row or a record */
+  number: Type.Union([Type.String(), Type.Null()]),
+  /** how the author finds it in the source: "第7题", "第 5 行" */
+  where: Type.String(),
+  /** the source lines it came from */
+  source: Type.Array(Type.String()),
   question: QuestionBody,
+  /** what must be mended before the question can be stored */
   errors: Type.Array(ImportProblem),
+  /** worth a look, though the question may be stored (a duplicate, a guessed kind) */
+  warnings: Type.Array(ImportProblem),
 })
 export type ImportItem = Static<typeof ImportItem>
 
 export const ImportPreview = Type.Object({
   items: Type.Array(ImportItem),
   ignored: Type.Array(ImportProblem),
+  /** remarks on the whole file (a column left unread, running headers removed) */
+  notes: Type.Array(Type.String()),
   usedCount: Type.Integer(),
   bankCapacity: Type.Integer(),
 })

@@ -8,7 +8,7 @@ export type { ImportBatch, ImportFormat, ImportItem, ImportProblem } from './typ
 export { parseText } from './text'
 export { writeWorkbook } from './xlsx'
 
-export const IMPORT_FORMATS: readonly ImportFormat[] = ['txt', 'docx', 'xlsx', 'json']
+export const IMPORT_FORMATS: readonly ImportFormat[] = ['txt', 'docx', 'doc', 'pdf', 'xlsx', 'xls', 'csv', 'json', 'xml', 'gift']
 
 /** The format a file name says, or null for one we do not read. */
 export function formatOfName(name: string): ImportFormat | null {
@@ -24,6 +24,7 @@ export async function recognise(format: ImportFormat, data: Buffer): Promise<Imp
     case 'json': return parseJson(data.toString('utf8'))
     case 'docx': return parseDocx(data)
     case 'xlsx': return parseWorkbook(data)
+    default: return { items: [], ignored: [{ line: 0, msg: `暂不支持 .${format} 文件` }], notes: [] }
   }
 }
 

@@ -7,17 +7,18 @@ export function parseJson(text: string): ImportBatch {
   try {
     parsed = JSON.parse(text.replace(/^\uFEFF/, ''))
   } catch (error) {
-    return { items: [], ignored: [{ line: 0, msg: `不是有效的 JSON：${(error as Error).message}` }] }
+    return { items: [], ignored: [{ line: 0, msg: `不是有效的 JSON：${(error as Error).message}` }], notes: [] }
   }
   const list = Array.isArray(parsed) ? parsed : (parsed as { questions?: unknown } | null)?.questions
-  if (!Array.isArray(list)) return { items: [], ignored: [{ line: 0, msg: 'JSON 应为题目记录的列表' }] }
+  if (!Array.isArray(list)) return { items: [], ignored: [{ line: 0, msg: 'JSON 应为题目记录的列表' }], notes: [] }
   return {
     ignored: [],
+    notes: [],
     items: list.map((raw: unknown, i) => {
       const checked = checkQuestion(raw)
       return {
-        no: i + 1, line: i + 1, question: checked.question ?? draftOf(raw),
-        errors: checked.problems.map((msg) => ({ line: i + 1, msg })),
+        no: i + 1, line: i + 1, number: null, where: `第 ${i + 1} 条`, source: [], question: checked.question ?? draftOf(raw),
+        errors: checked.problems.map((msg) => ({ line: i + 1, msg })), warnings: [],
       }
     }),
   }

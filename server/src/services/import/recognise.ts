@@ -1,5 +1,7 @@
 import { checkQuestion, MULTI_KINDS, SINGLE_KINDS, type QuestionInput } from '../questions'
-import type { ImportItem, ImportProblem } from './types'
+import type { ImportItem, ImportProblem, RawQuestion } from './types'
+
+export type { RawQuestion } from './types'
 
 // Turning a loosely written question (from a text line block or a spreadsheet row) into the record form,
 // with the kind worked out from its answer and options where the source does not name it.
@@ -37,24 +39,12 @@ export function choiceLetters(answer: string): string[] | null {
 
 const BLANK = /_{2,}|（\s*）|\(\s*\)/
 
-export interface RawQuestion {
-  line: number
-  /** a kind the source names (a section heading, a label, a column) */
-  kind: string | null
-  stem: string
-  options: { option_tag: string, option_info: string }[]
-  answer: string | null
-  answerLine: number
-  analyse: string
-  imgs: string[]
-}
-
 /**
  * Builds the record from what was read and checks it with the same rules as every stored question.
  * `no` is the position in the batch.
  */
 export function finishQuestion(no: number, raw: RawQuestion): ImportItem {
-  const errors: ImportProblem[] = []
+  const errors: ImportProblem[] = [...raw.problems]
   const stem = raw.stem.trim()
   let options = raw.options.map((o) => ({ option_tag: o.option_tag, option_info: o.option_info.trim() }))
   const answerText = (raw.answer ?? '').trim()
@@ -108,7 +98,7 @@ export function finishQuestion(no: number, raw: RawQuestion): ImportItem {
   if (errors.length === 0) {
     for (const msg of checkQuestion(question).problems) errors.push({ line: raw.line, msg })
   }
-  return { no, line: raw.line, question, errors }
+  return { no, line: raw.line, number: raw.number, where: raw.where, source: raw.source, question, errors, warnings: [] }
 }
 
 function judgeTag(options: { option_tag: string, option_info: string }[], value: boolean): string | null {

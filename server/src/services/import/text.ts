@@ -29,7 +29,7 @@ const STEM_ANSWER = /[(（]\s*([A-HＡ-Ｈ](?:[\s,，、]*[A-HＡ-Ｈ])*|[√×�
 type Part = 'stem' | 'options' | 'answer' | 'analyse'
 
 interface Draft extends RawQuestion {
-  number: number
+  seq: number
   part: Part
 }
 
@@ -89,8 +89,8 @@ export function parseText(text: string): ImportBatch {
     if (start && (lastNumber === null || toDigits(start[1]!) === lastNumber + 1)) {
       lastNumber = toDigits(start[1]!)
       current = {
-        number: lastNumber, part: 'stem', line: lineNo, kind: section, stem: '', options: [],
-        answer: null, answerLine: lineNo, analyse: '', imgs: [],
+        seq: lastNumber, part: 'stem', line: lineNo, number: String(lastNumber), where: `第${lastNumber}题`, source: [],
+        kind: section, stem: '', options: [], answer: null, answerLine: lineNo, analyse: '', imgs: [], problems: [],
       }
       drafts.push(current)
       let rest = start[2]!
@@ -110,7 +110,7 @@ export function parseText(text: string): ImportBatch {
     for (const piece of splitInline(sourceLine)) addPiece(current, piece, lineNo)
   })
 
-  return { items: drafts.map((draft, i) => finishQuestion(i + 1, takeStemAnswer(draft))), ignored }
+  return { items: drafts.map((draft, i) => finishQuestion(i + 1, takeStemAnswer(draft))), ignored, notes: [] }
 }
 
 function addPiece(draft: Draft, piece: string, lineNo: number) {

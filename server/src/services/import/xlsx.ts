@@ -70,15 +70,15 @@ function cellText(value: ExcelJS.CellValue): string {
 
 export async function parseWorkbook(data: Buffer): Promise<ImportBatch> {
   const problem = archiveProblem(data, 'Excel')
-  if (problem) return { items: [], ignored: [{ line: 0, msg: `${problem}（应为 .xlsx 格式）` }] }
+  if (problem) return { items: [], ignored: [{ line: 0, msg: `${problem}（应为 .xlsx 格式）` }], notes: [] }
   const book = new (await workbookClass())()
   try {
     await book.xlsx.load(data as unknown as ArrayBuffer)
   } catch {
-    return { items: [], ignored: [{ line: 0, msg: '无法读取这个 Excel 文件（应为 .xlsx 格式）' }] }
+    return { items: [], ignored: [{ line: 0, msg: '无法读取这个 Excel 文件（应为 .xlsx 格式）' }], notes: [] }
   }
   const sheet = book.getWorksheet(SHEET) ?? book.worksheets[0]
-  if (!sheet) return { items: [], ignored: [{ line: 0, msg: 'Excel 文件中没有工作表' }] }
+  if (!sheet) return { items: [], ignored: [{ line: 0, msg: 'Excel 文件中没有工作表' }], notes: [] }
 
   const columns = new Map<string, number>()
   sheet.getRow(1).eachCell((cell, col) => {
@@ -86,14 +86,14 @@ export async function parseWorkbook(data: Buffer): Promise<ImportBatch> {
     columns.set(/^[A-H]$/.test(name) ? `选项${name}` : name, col)
   })
   if (!columns.has('题目') || !columns.has('答案')) {
-    return { items: [], ignored: [{ line: 1, msg: '第 1 行应为表头，至少含“题目”和“答案”两列（请使用模板）' }] }
+    return { items: [], ignored: [{ line: 1, msg: '第 1 行应为表头，至少含“题目”和“答案”两列（请使用模板）' }], notes: [] }
   }
   const read = (row: ExcelJS.Row, name: string) => {
     const col = columns.get(name)
     return col ? cellText(row.getCell(col).value).trim() : ''
   }
 
-  const batch: ImportBatch = { items: [], ignored: [] }
+  const batch: ImportBatch = { items: [], ignored: [], notes: [] }
   const ignored: ImportProblem[] = batch.ignored
   for (let r = 2; r <= sheet.rowCount; r++) {
     const row = sheet.getRow(r)
@@ -104,7 +104,7 @@ export async function parseWorkbook(data: Buffer): Promise<ImportBatch> {
     const options = OPTION_TAGS.map((tag) => ({ option_tag: tag, option_info: read(row, `选项${tag}`) }))
     while (options.length > 0 && options[options.length - 1]!.option_info === '') options.pop()
     const item = finishQuestion(batch.items.length + 1, {
-      line: r, kind, stem: read(row, '题目'), options,
+      line: r, number: null, where: `第 ${r} 行`, source: values.filter((v) => v !== ''), problems: [], kind, stem: read(row, '题目'), options,
       answer: read(row, '答案'), answerLine: r, analyse: read(row, '解析'),
       imgs: read(row, '图片').split(/\s*\n\s*/).filter((s) => s !== ''),
     })
