@@ -6,10 +6,14 @@ const sanitizer = lazy<typeof sanitizeHtml>('sanitize-html')
 
 // Rich text from operators and editors is stored as written and cleaned each time it is served,
 // so a tightened rule applies to old texts too. What survives: formatting tags, links to http(s)
-// pages, pictures from http(s) or our own picture folders, and a few styles that cannot move,
-// hide or overlay anything.
+// pages, e-mail addresses and phone numbers, pictures from http(s) or our own picture folders, and a
+// few styles that cannot move, hide or overlay anything.
 
 export { PICTURE_SRC } from '@zelvaro/contract'
+
+// besides pages, a notice may link to an address to write to or a number to call
+const LINK_SCHEMES = ['http', 'https', 'mailto', 'tel']
+const OTHER_LINK = /^(mailto:[^\s"'<>@]+@[^\s"'<>]+|tel:\+?\d[\d-]*)$/i
 
 const allowedStyles = Object.fromEntries(Object.entries(RICH_TEXT_STYLES).map(([name, rule]) => [name, [rule]]))
 
@@ -18,7 +22,7 @@ const options: sanitizeHtml.IOptions = {
   allowedAttributes: RICH_TEXT_ATTRIBUTES,
   allowedStyles: { '*': allowedStyles },
   allowedSchemes: ['http', 'https'],
-  allowedSchemesByTag: {},
+  allowedSchemesByTag: { a: LINK_SCHEMES },
   allowedSchemesAppliedToAttributes: ['href', 'src'],
   allowProtocolRelative: false,
   // the content of these never shows as text either
@@ -28,7 +32,7 @@ const options: sanitizeHtml.IOptions = {
     a: (tagName, attribs) => {
       const href = (attribs.href ?? '').trim()
       const kept: Record<string, string> = {}
-      if (LINK_HREF.test(href)) kept.href = href
+      if (LINK_HREF.test(href) || OTHER_LINK.test(href)) kept.href = href
       if (attribs.title) kept.title = attribs.title
       return { tagName, attribs: kept }
     },
