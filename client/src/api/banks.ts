@@ -5,12 +5,15 @@ import { BAD_REPLY_MSG, call, endpointUrl, storedToken, toEnvelope } from '@/com
 
 export const getBankPrice = () => call('GET api/wallet/bankprice')
 export const getMoneyBankNum = () => call('GET api/wallet/get_money_banknum')
-export const addBankSpace = (bankNum: number, queNum: number, months: number) =>
-  call('PUT api/wallet/addbankspace/{bankNum}/{queNum}/{months}', { params: { bankNum, queNum, months } })
+// `key`: the idempotency key of the confirmation (see usePaidConfirm)
+export const addBankSpace = (bankNum: number, queNum: number, months: number, key?: string) =>
+  call('PUT api/wallet/addbankspace/{bankNum}/{queNum}/{months}', { params: { bankNum, queNum, months }, idempotencyKey: key })
 export const getMyBanks = (query: QueryOf<'GET api/quebanks/mybanks'>) => call('GET api/quebanks/mybanks', { query })
-export const publishBank = (body: BodyOf<'PUT api/quebanks/publishbank'>) => call('PUT api/quebanks/publishbank', { body })
+export const publishBank = (body: BodyOf<'PUT api/quebanks/publishbank'>, key?: string) =>
+  call('PUT api/quebanks/publishbank', { body, idempotencyKey: key })
 export const unpublishBank = (body: BodyOf<'PUT api/quebanks/unpublishbank'>) => call('PUT api/quebanks/unpublishbank', { body })
-export const delayBank = (id: string, months: number) => call('PUT api/quebanks/delaybank/{id}/{months}', { params: { id, months } })
+export const delayBank = (id: string, months: number, key?: string) =>
+  call('PUT api/quebanks/delaybank/{id}/{months}', { params: { id, months }, idempotencyKey: key })
 
 export interface BankEdit {
   bankId: string

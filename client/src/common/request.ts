@@ -14,6 +14,8 @@ export interface RequestOptions {
   url: string
   method?: 'get' | 'post' | 'put' | 'delete' | 'GET' | 'POST' | 'PUT' | 'DELETE'
   data?: object
+  /** sent as `Idempotency-Key`: the server runs a money-moving request once per key */
+  idempotencyKey?: string
 }
 
 export type ApiResponse<T = any> = HttpResponse<Envelope<T>>
@@ -45,7 +47,7 @@ async function send<T>(root: string, options: RequestOptions & { query?: object 
       method: (options.method ?? 'GET').toUpperCase() as 'GET',
       data: { ...(options.data ?? {}) } as Record<string, unknown>,
       query: options.query as Record<string, unknown> | undefined,
-      header: { Authorization: storedToken() },
+      header: { Authorization: storedToken(), ...(options.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : {}) },
     })
     return { ...res, data: toEnvelope<T>(res.data) }
   } catch (e) {
@@ -53,6 +55,12 @@ async function send<T>(root: string, options: RequestOptions & { query?: object 
     if (e instanceof TransportError) showToast({ title: isOffline() ? '网络不可用' : '网络请求失败', icon: 'error' })
     throw e
   }
+}
+
+/** A new idempotency key: 128 random bits as 32 hex digits (getRandomValues works outside secure contexts too). */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 const never = <T>() => new Promise<T>(() => {})
@@ -100,6 +108,7 @@ type QueryPart<K extends EndpointKey> = object extends QueryOf<K> ? Optional<'qu
 
 /** What a call of that endpoint needs: its path parameters, query and body, each when it has one. */
 export type CallOptions<K extends EndpointKey> = Required<'params', ParamsOf<K>> & QueryPart<K> & Required<'body', BodyOf<K>>
+  & { idempotencyKey?: string }
 
 type CallArgs<K extends EndpointKey> = object extends CallOptions<K> ? [options?: CallOptions<K>] : [options: CallOptions<K>]
 
@@ -134,8 +143,11 @@ export function fillPath(path: string, params: Record<string, unknown> = {}): st
  */
 export function call<K extends EndpointKey>(key: K, ...[options]: CallArgs<K>): Promise<ApiResponse<ReplyOf<K>>> {
   const { method, root, path } = parseEndpointKey(key)
-  const given = (options ?? {}) as { params?: Record<string, unknown>, query?: object, body?: object }
-  const request = { url: fillPath(path, given.params), method, data: method === 'GET' ? given.query : given.body, query: method === 'GET' ? undefined : given.query }
+  const given = (options ?? {}) as { params?: Record<string, unknown>, query?: object, body?: object, idempotencyKey?: string }
+  const request = {
+    url: fillPath(path, given.params), method, data: method === 'GET' ? given.query : given.body, query: method === 'GET' ? undefined : given.query,
+    idempotencyKey: given.idempotencyKey,
+  }
   return root === 'api' ? sendChecked<ReplyOf<K>>(request) : send<ReplyOf<K>>(PUBLIC_URL, request)
 }
 

@@ -560,6 +560,25 @@ const listedBankTexts: Migration = {
   },
 }
 
+// Idempotency keys of money-moving requests: a repeat of a key answers the first reply instead of
+// moving money again. The primary key decides which of two requests with one key runs.
+const idempotencyKeys: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createTable('idempotency_keys')
+      .addColumn('user_id', ts, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('key', ts, (c) => c.notNull())
+      .addColumn('route', ts, (c) => c.notNull())
+      .addColumn('fingerprint', ts, (c) => c.notNull())
+      .addColumn('status', ts, (c) => c.notNull())
+      .addColumn('reply_status', 'integer')
+      .addColumn('reply', ts)
+      .addColumn('create_time', ts, (c) => c.notNull())
+      .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
+      .execute()
+    await db.schema.createIndex('idempotency_keys_time').on('idempotency_keys').column('create_time').execute()
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0005_console': console,
@@ -579,6 +598,7 @@ export const migrations: Record<string, Migration> = {
   '0027_live_questions': liveQuestions,
   '0028_bank_text_deletes': bankTextDeletes,
   '0029_listed_bank_texts': listedBankTexts,
+  '0030_idempotency_keys': idempotencyKeys,
 }
 
 class InCodeProvider implements MigrationProvider {

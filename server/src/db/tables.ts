@@ -353,6 +353,21 @@ export interface QuestionReportTable {
   create_time: string
 }
 
+/** A money-moving request by its idempotency key: running, or done with the reply it gave. */
+export interface IdempotencyKeyTable {
+  user_id: string
+  key: string
+  /** method and route pattern, for reading the table */
+  route: string
+  /** hash of method, path and body: the same key must come with the same request */
+  fingerprint: string
+  status: 'running' | 'done'
+  reply_status: number | null
+  /** the reply's JSON body */
+  reply: string | null
+  create_time: string
+}
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -360,6 +375,7 @@ export interface Database {
   login_attempts: LoginAttemptTable
   rate_counters: RateCounterTable
   app_secrets: AppSecretTable
+  idempotency_keys: IdempotencyKeyTable
   wallets: WalletTable
   money_records: MoneyRecordTable
   recharge_orders: RechargeOrderTable

@@ -6,6 +6,7 @@ import { detectImageType, UPLOAD_URL_PREFIX } from '../services/uploads'
 import {
   addBankSpace, checkBankEdit, delayBank, listMyBanks, priceRecord, publishBank, toMyBankRecord, unpublishBank, updateBank,
 } from '../services/mybanks'
+import { idempotent } from '../services/idempotency'
 
 const COVER_MAX_BYTES = 2 * 1024 * 1024
 const COVER_FIELD = 'bankCover'
@@ -60,11 +61,11 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, 'GET api/wallet/bankprice', async () => ok({ price: priceRecord(price) }))
 
-  route(app, 'PUT api/wallet/addbankspace/{bankNum}/{queNum}/{months}', async (request) => {
+  route(app, 'PUT api/wallet/addbankspace/{bankNum}/{queNum}/{months}', idempotent(async (request) => {
     const { bankNum, queNum, months } = request.params
     const bought = await addBankSpace(db, price, requireUser(request).id, bankNum, queNum, months)
     return ok({ banknum: bought.bankNum, money: bought.balance }, '增加空间成功')
-  })
+  }))
 
   route(app, 'GET api/quebanks/mybanks', async (request) => ok(await listMyBanks(db, requireUser(request).id, request.query)))
 
@@ -88,20 +89,20 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok({ bank: { id, bankName, bankDesc, bankCover } }, '修改题库成功')
   })
 
-  route(app, 'PUT api/quebanks/publishbank', async (request) => {
+  route(app, 'PUT api/quebanks/publishbank', idempotent(async (request) => {
     await publishBank(db, requireUser(request).id, request.body.id, request.body.bankPrice, config.maxBankPriceFen)
     return ok({}, '发布题库成功')
-  })
+  }))
 
   route(app, 'PUT api/quebanks/unpublishbank', async (request) => {
     await unpublishBank(db, requireUser(request).id, request.body.id)
     return ok({}, '取消发布成功')
   })
 
-  route(app, 'PUT api/quebanks/delaybank/{id}/{months}', async (request) => {
+  route(app, 'PUT api/quebanks/delaybank/{id}/{months}', idempotent(async (request) => {
     const renewed = await delayBank(db, price, requireUser(request).id, request.params.id, request.params.months)
     return ok({ bank: { id: renewed.id, expiredTime: renewed.expiredTime } }, '题库延期成功')
-  })
+  }))
 }
 
 export default routes

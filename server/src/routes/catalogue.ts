@@ -6,6 +6,7 @@ import {
   searchBanks, uncollectBank,
 } from '../services/banks'
 import { listSwipers } from '../services/info'
+import { idempotent } from '../services/idempotency'
 
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
@@ -30,15 +31,15 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, 'GET api/quebanks/collect_banks', async (request) => ok(await listCollections(db, requireUser(request).id, request.query)))
 
-  route(app, 'POST api/quebanks/buybank/{id}/{duration}', async (request) => {
+  route(app, 'POST api/quebanks/buybank/{id}/{duration}', idempotent(async (request) => {
     await buyBank(db, requireUser(request).id, request.params.id, request.params.duration)
     return ok({}, '购买题库成功')
-  })
+  }))
 
-  route(app, 'PUT api/quebanks/delayuse/{id}/{duration}', async (request) => {
+  route(app, 'PUT api/quebanks/delayuse/{id}/{duration}', idempotent(async (request) => {
     await extendPurchase(db, requireUser(request).id, request.params.id, request.params.duration)
     return ok({}, '题库延期成功')
-  })
+  }))
 
   route(app, 'GET api/quebanks/boughtbanks', async (request) => ok(await listPurchases(db, requireUser(request).id, request.query)))
 

@@ -7,6 +7,7 @@ import {
 } from '../services/wallet'
 import { SandboxProvider, CASHIER_PATH } from '../services/payments/sandbox'
 import { cashierPage, cashierResultPage } from '../services/payments/cashier'
+import { idempotent } from '../services/idempotency'
 
 export const NOTIFY_PATH = '/public/wallet/alipay_notify'
 
@@ -22,8 +23,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, 'GET api/wallet/not_pay_order_info', async (request) => ok({ order: await pendingOrder(db, requireUser(request).id) }))
 
-  route(app, 'POST api/wallet/recharge', async (request) =>
-    ok({ order: await createRecharge(db, requireUser(request).id, request.body, payments) }, '充值订单已创建'))
+  route(app, 'POST api/wallet/recharge', idempotent(async (request) =>
+    ok({ order: await createRecharge(db, requireUser(request).id, request.body, payments) }, '充值订单已创建')))
 
   route(app, 'GET api/wallet/get_order_by_id', async (request) =>
     ok({ order: await orderById(db, requireUser(request).id, request.query.orderId) }))
@@ -36,10 +37,10 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok({}, '订单取消成功')
   })
 
-  route(app, 'POST api/wallet/withdraw', async (request) => {
+  route(app, 'POST api/wallet/withdraw', idempotent(async (request) => {
     await applyWithdraw(db, requireUser(request).id, request.body, payments)
     return ok({}, '申请提现成功')
-  })
+  }))
 
   route(app, 'PUT api/wallet/cancel_apply/{id}', async (request) => {
     await cancelApply(db, requireUser(request).id, request.params.id)
