@@ -36,6 +36,13 @@ export interface SourcePicture {
   bytes: Uint8Array
 }
 
+/** What a document reader gives: its blocks, the pictures they refer to, and remarks for the author. */
+export interface DocumentRead {
+  blocks: Block[]
+  pictures: SourcePicture[]
+  notes: string[]
+}
+
 /** A question as read, before it is checked. */
 export interface RawQuestion {
   /** first source position of the question */
