@@ -1,10 +1,12 @@
-import type ExcelJS from 'exceljs'
+import { zipSync } from 'fflate'
+import type * as XLSX from 'xlsx'
 import type { QuestionInput } from '../questions'
-import { finishQuestion, kindFromLabel } from './recognise'
-import type { ImportBatch, ImportProblem } from './types'
-import { archiveProblem } from './zip'
+import { PAPER_LIMITS, PaperRefused, type PaperLimits } from './limits'
+import { columnName, HEADER_ROWS, readSheet, type SheetCell, type SheetGrid, type SheetRange } from './sheet'
+import type { ImportBatch } from './types'
+import { archiveProblem, ZipParts, zipDirectory } from './zip'
 
-// One question a row under a heading row; the columns are found by their headings, so their order may vary.
+// The template and the bank export are written here; any workbook is read into grids for sheet.ts.
 
 export const OPTION_TAGS = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H']
 const HEADINGS = ['题型', '题目', ...OPTION_TAGS.map((t) => `选项${t}`), '答案', '解析', '图片']
@@ -55,64 +57,142 @@ export async function writeWorkbook(questions: QuestionInput[] = EXAMPLES): Prom
   return Buffer.from(await book.xlsx.writeBuffer())
 }
 
-function cellText(value: ExcelJS.CellValue): string {
-  if (value === null || value === undefined) return ''
-  if (typeof value === 'object') {
-    if (value instanceof Date) return value.toISOString()
-    if ('richText' in value) return value.richText.map((r) => r.text).join('')
-    if ('text' in value) return cellText(value.text as ExcelJS.CellValue)
-    if ('result' in value) return cellText(value.result as ExcelJS.CellValue)
-    if ('error' in value) return ''
-    return ''
-  }
-  return String(value)
-}
-
+/** The questions of a workbook, refusals kept as the batch's remark (the form the console's preview reads). */
 export async function parseWorkbook(data: Buffer): Promise<ImportBatch> {
   const problem = archiveProblem(data, 'Excel')
   if (problem) return { items: [], ignored: [{ line: 0, msg: `${problem}（应为 .xlsx 格式）` }], notes: [] }
-  const book = new (await workbookClass())()
   try {
-    await book.xlsx.load(data as unknown as ArrayBuffer)
-  } catch {
-    return { items: [], ignored: [{ line: 0, msg: '无法读取这个 Excel 文件（应为 .xlsx 格式）' }], notes: [] }
+    return (await readSheet(data, 'xlsx')).batch
+  } catch (err) {
+    if (err instanceof PaperRefused) return { items: [], ignored: [{ line: 0, msg: err.message }], notes: [] }
+    throw err
   }
-  const sheet = book.getWorksheet(SHEET) ?? book.worksheets[0]
-  if (!sheet) return { items: [], ignored: [{ line: 0, msg: 'Excel 文件中没有工作表' }], notes: [] }
+}
 
-  const columns = new Map<string, number>()
-  sheet.getRow(1).eachCell((cell, col) => {
-    const name = cellText(cell.value).replace(/\s/g, '').replace(/^题干$/, '题目')
-    columns.set(/^[A-H]$/.test(name) ? `选项${name}` : name, col)
+// Shown in place of a formula's result when the file holds none; no sheet shows these private-use characters.
+const NO_RESULT = '\uE000未计算\uE000'
+const CELL = /<c\b([^>]*?)(\/>|>([\s\S]*?)<\/c>)/g
+const SHEET_PART = /^xl\/worksheets\/[^/]+\.xml$/
+
+/**
+ * The sheets of an .xlsx or .xls file as grids of shown texts. An .xlsx is unpacked here part by part with its
+ * real bytes counted (its directory may lie), and the reader gets only the XML parts; rows past the limit are
+ * never read, so a sheet whose one cell stands at row 1,048,576 costs nothing.
+ */
+export async function readWorkbookGrids(data: Uint8Array, format: 'xlsx' | 'xls', limits: PaperLimits = PAPER_LIMITS): Promise<SheetGrid[]> {
+  const isZip = data[0] === 0x50 && data[1] === 0x4b
+  const isOld = data[0] === 0xd0 && data[1] === 0xcf && data[2] === 0x11 && data[3] === 0xe0
+  // an old .xls renamed .xlsx reads as what it is; so does the HTML table some systems save as .xls
+  const isTable = format === 'xls' && /^\s*</.test(new TextDecoder().decode(data.subarray(0, 64)))
+  if (!isZip && !isOld && !isTable) throw new PaperRefused(`无法读取这个 Excel 文件（应为 .${format} 格式）`)
+  const maxRows = HEADER_ROWS + limits.rows + 1
+  const lastRows = new Map<string, number>()
+  let input: Uint8Array = data
+  const parts: Record<string, Uint8Array> = {}
+  if (isZip) {
+    const problem = archiveProblem(Buffer.from(data.buffer, data.byteOffset, data.byteLength), 'Excel')
+    if (problem) throw new PaperRefused(problem)
+    const entries = zipDirectory(data)
+    if (!entries) throw new PaperRefused('无法读取这个 Excel 文件')
+    const zip = new ZipParts(data, entries, 'Excel', limits.unpackedBytes)
+    const tooLarge = `这个 Excel 文件的一个工作表解压后超过 ${Math.round(limits.partBytes / 1024 / 1024)}MB，请拆分后再导入`
+    for (const name of entries.keys()) {
+      if (!/\.(xml|rels)$/i.test(name)) continue
+      const bytes = zip.read(name, limits.partBytes, tooLarge)
+      if (!SHEET_PART.test(name)) {
+        parts[name] = bytes
+        continue
+      }
+      const xml = new TextDecoder().decode(bytes)
+      lastRows.set(name, lastValueRow(xml))
+      parts[name] = new TextEncoder().encode(markUncomputed(xml))
+    }
+    // stored, not deflated again: the reader finds the very bytes counted here
+    input = zipSync(parts, { level: 0 })
+  }
+  // loaded with the first sheet to read; a CommonJS package, whose exports Node's ESM loader gives as the default one
+  const { read, utils, SSF } = (await import('xlsx')).default
+  let book: XLSX.WorkBook
+  try {
+    book = read(input, { type: 'array', dense: true, sheetRows: maxRows, cellFormula: false, cellHTML: false, cellNF: true, cellStyles: false })
+  } catch (err) {
+    if (/password/i.test((err as Error).message)) throw new PaperRefused('这个 Excel 文件有密码保护，请去掉密码后再导入')
+    throw new PaperRefused(`无法读取这个 Excel 文件（应为 .${format} 格式）`)
+  }
+  const sheetParts = isZip ? sheetPartsOf(parts) : new Map<string, string>()
+  return book.SheetNames.map((name) => {
+    const sheet = book.Sheets[name] as unknown as DenseSheet
+    const rows: (SheetCell | undefined)[][] = []
+    let last = 0
+    if (Array.isArray(sheet)) {
+      sheet.forEach((row, r) => {
+        if (!row) return
+        const cells: (SheetCell | undefined)[] = []
+        for (const key of Object.keys(row)) {
+          const c = Number(key)
+          const cell = row[c]
+          if (cell) cells[c] = shownCell(cell, `${columnName(c)}${r + 1}`, SSF.format)
+        }
+        rows[r] = cells
+        last = r + 1
+      })
+    }
+    const full = sheet['!fullref'] ? utils.decode_range(sheet['!fullref']).e.r + 1 : 0
+    const lastRow = isZip ? Math.max(last, lastRows.get(sheetParts.get(name) ?? '') ?? 0) : Math.max(last, full)
+    return { name, rows, merges: (sheet['!merges'] ?? []) as SheetRange[], lastRow }
   })
-  if (!columns.has('题目') || !columns.has('答案')) {
-    return { items: [], ignored: [{ line: 1, msg: '第 1 行应为表头，至少含“题目”和“答案”两列（请使用模板）' }], notes: [] }
-  }
-  const read = (row: ExcelJS.Row, name: string) => {
-    const col = columns.get(name)
-    return col ? cellText(row.getCell(col).value).trim() : ''
-  }
+}
 
-  const batch: ImportBatch = { items: [], ignored: [], notes: [] }
-  const ignored: ImportProblem[] = batch.ignored
-  for (let r = 2; r <= sheet.rowCount; r++) {
-    const row = sheet.getRow(r)
-    const values = HEADINGS.map((h) => read(row, h))
-    if (values.every((v) => v === '')) continue
-    const kindText = read(row, '题型')
-    const kind = kindText === '' ? null : kindFromLabel(kindText)
-    const options = OPTION_TAGS.map((tag) => ({ option_tag: tag, option_info: read(row, `选项${tag}`) }))
-    while (options.length > 0 && options[options.length - 1]!.option_info === '') options.pop()
-    const item = finishQuestion(batch.items.length + 1, {
-      line: r, number: null, where: `第 ${r} 行`, source: values.filter((v) => v !== ''), problems: [], kind, stem: read(row, '题目'), options,
-      answer: read(row, '答案'), answerLine: r, analyse: read(row, '解析'),
-      imgs: read(row, '图片').split(/\s*\n\s*/).filter((s) => s !== ''),
-    })
-    if (kindText !== '' && !kind) item.errors.unshift({ line: r, msg: `不认识的题型“${kindText}”` })
-    const gap = options.findIndex((o) => o.option_info === '')
-    if (gap >= 0) item.errors.push({ line: r, msg: `选项${options[gap]!.option_tag}为空，选项应从 A 起依次填写` })
-    batch.items.push(item)
+type DenseSheet = (XLSX.CellObject | undefined)[][] & { '!merges'?: XLSX.Range[], '!fullref'?: string }
+
+// Excel's built-in date formats follow the system's language: a Chinese Excel shows 2024/10/1 where these say 10/1/24
+const LOCAL_DATES: Record<string, string> = { 'm/d/yy': 'yyyy/m/d', 'm/d/yy h:mm': 'yyyy/m/d h:mm' }
+
+function shownCell(cell: XLSX.CellObject, ref: string, format: (fmt: string, value: number) => string): SheetCell {
+  if (cell.t === 'e') return { text: '', problem: `${ref} 单元格是错误值 ${cell.w ?? ''}，请改正后再导入` }
+  if (cell.v === NO_RESULT) return { text: '', problem: `${ref} 单元格是公式，但没有保存计算结果：请在 Excel 中打开后保存，再导入` }
+  if (cell.t === 'z') return { text: '' }
+  const local = typeof cell.z === 'string' && Object.hasOwn(LOCAL_DATES, cell.z) ? LOCAL_DATES[cell.z]! : null
+  if (local && cell.t === 'n') return { text: format(local, cell.v as number) }
+  return { text: cell.w ?? String(cell.v ?? '') }
+}
+
+/** A formula cell the file keeps no result for gets a mark as its text, so the reader hands it back as such. */
+function markUncomputed(xml: string): string {
+  return xml.replace(CELL, (whole, attrs: string, _end: string, body: string | undefined) => {
+    if (body === undefined || !/<f[\s>/]/.test(body) || /<v[\s>]/.test(body)) return whole
+    return `<c${attrs.replace(/\st="[^"]*"/, '')} t="str">${body}<v>${NO_RESULT}</v></c>`
+  })
+}
+
+/** The number of the last row holding a value; rows there only for their format do not count. */
+function lastValueRow(xml: string): number {
+  const at = Math.max(xml.lastIndexOf('<v>'), xml.lastIndexOf('<v '), xml.lastIndexOf('<is>'), xml.lastIndexOf('<f>'), xml.lastIndexOf('<f '))
+  if (at < 0) return 0
+  const row = xml.lastIndexOf('<row', at)
+  const number = row < 0 ? null : /^<row\b[^>]*?\br="(\d+)"/.exec(xml.slice(row, row + 200))
+  return number ? Number(number[1]) : 0
+}
+
+/** The part each sheet name stands for, from the workbook and its relationships. */
+function sheetPartsOf(parts: Record<string, Uint8Array>): Map<string, string> {
+  const text = (name: string) => (parts[name] ? new TextDecoder().decode(parts[name]) : '')
+  const targets = new Map<string, string>()
+  for (const [tag] of text('xl/_rels/workbook.xml.rels').matchAll(/<Relationship\b[^>]*>/g)) {
+    const id = /\bId="([^"]*)"/.exec(tag)?.[1]
+    const target = /\bTarget="([^"]*)"/.exec(tag)?.[1]
+    if (id && target) targets.set(id, target.startsWith('/') ? target.slice(1) : `xl/${target}`)
   }
-  if (batch.items.length === 0) ignored.push({ line: 2, msg: '表格中没有题目' })
-  return batch
+  const out = new Map<string, string>()
+  for (const [tag] of text('xl/workbook.xml').matchAll(/<(?:\w+:)?sheet\b[^>]*>/g)) {
+    const name = /\bname="([^"]*)"/.exec(tag)?.[1]
+    const id = /\br:id="([^"]*)"/.exec(tag)?.[1]
+    const target = id ? targets.get(id) : undefined
+    if (name !== undefined && target) out.set(unescapeXml(name), target)
+  }
+  return out
+}
+
+function unescapeXml(text: string): string {
+  return text.replace(/&(lt|gt|quot|apos|amp);/g, (_, e: string) => ({ lt: '<', gt: '>', quot: '"', apos: '\'', amp: '&' })[e]!)
 }
