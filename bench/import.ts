@@ -1,13 +1,15 @@
 // Import speed: a 2000-question paper of mixed kinds as pasted text, recognised, then stored in one
 // transaction into a bank of a fresh SQLite file (or DATABASE_URL); then the same through the console's
-// endpoints (preview, then the confirmed import), as the browser sends them. Run: npx tsx bench/import.ts
+// endpoints (preview, then the confirmed import), as the browser sends them; then the recogniser's rate over
+// its corpus and the reading time per format (import-formats.ts). Run: npx tsx bench/import.ts
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDb } from '../server/src/db/connection'
 import { migrateToLatest } from '../server/src/db/migrations'
 import { addQuestions } from '../server/src/services/authoring'
-import { parseText, faultyCount } from '../server/src/services/import'
+import { parseText, faultyCount, closeImportPools } from '../server/src/services/import'
+import { corpusRates, formatTimes } from './import-formats'
 import { insertUser } from '../server/src/services/users'
 import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
@@ -105,3 +107,7 @@ async function overHttp(text: string) {
 }
 
 await main()
+console.log('recognition over the corpus:')
+await corpusRates()
+await formatTimes(1000)
+await closeImportPools()

@@ -1,5 +1,6 @@
 // Compiles the server (with the contract and the seed data it imports) into one JavaScript module,
-// server/dist/cli.js with its source map; packages from node_modules stay imports.
+// server/dist/cli.js with its source map, and the import worker beside it (dist/import-worker.js, which the
+// server starts in its worker threads by that name); packages from node_modules stay imports.
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { build } from 'esbuild'
@@ -17,10 +18,13 @@ const dependenciesOutside = {
 
 rmSync(OUT_DIR, { recursive: true, force: true })
 await build({
-  entryPoints: [join(ROOT, 'server/src/cli.ts')],
-  // the bundle sits one folder below server/, as the sources do, so that paths built from its own
+  entryPoints: [
+    { in: join(ROOT, 'server/src/cli.ts'), out: 'cli' },
+    { in: join(ROOT, 'server/src/services/import/worker.ts'), out: 'import-worker' },
+  ],
+  // the bundles sit one folder below server/, as the sources do, so that paths built from their own
   // place (seed pictures, the built client) lead to the same files
-  outfile: join(OUT_DIR, 'cli.js'),
+  outdir: OUT_DIR,
   bundle: true,
   platform: 'node',
   format: 'esm',

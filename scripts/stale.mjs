@@ -22,7 +22,7 @@ export const TARGETS = {
   server: {
     inputs: ['server/src', 'server/seed', 'server/package.json', 'contract/src', 'contract/package.json', 'package-lock.json', 'scripts/build-server.mjs'],
     stamp: 'server/dist/.inputs-digest',
-    outputs: ['server/dist/cli.js'],
+    outputs: ['server/dist/cli.js', 'server/dist/import-worker.js'],
     command: ['node', ['scripts/build-server.mjs']],
   },
 }

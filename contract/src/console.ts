@@ -193,7 +193,11 @@ export const consoleArea = {
     params: IdParams, body: Type.Object({ questionId: IdText, position: Type.Integer({ minimum: 1 }) }), reply: Empty,
   },
   'POST api/console/banks/{id}/preview': { params: IdParams, body: Type.Object({ text: Type.String({ maxLength: 4 * 1024 * 1024 }) }), reply: ImportPreview },
-  /** file part `file`: .txt, .docx, .xlsx or .json */
+  /**
+   * file part `file`: .txt .docx .doc .pdf .xlsx .xls .csv .json .xml (Moodle XML) .gift, up to 10 MB; read in a worker.
+   * Refusals: 400 the file's reason (not a paper of its type, too many paragraphs, rows or pictures), 413 past 10 MB,
+   * 422 past the time or memory one paper may take, 503 when too many papers are being read ("导入的文件较多，请稍后再试").
+   */
   'POST api/console/banks/{id}/preview-file': { params: IdParams, multipart: true, reply: ImportPreview },
   'POST api/console/banks/{id}/import': {
     params: IdParams, body: Type.Object({ questions: Type.Array(QuestionBody, { minItems: 1, maxItems: MAX_BATCH }) }), reply: Added,

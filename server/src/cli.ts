@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { parseArgs } from 'node:util'
-import { loadConfig } from './config'
+import { loadConfig, type Config } from './config'
 import { serve } from './server'
 import { openDb, type Db } from './db/connection'
 import { migrateToLatest } from './db/migrations'
@@ -10,7 +10,7 @@ import { yuanToFen } from './money'
 import { hashPassword } from './services/passwords'
 import { AppError } from './envelope'
 import { addQuestions } from './services/authoring'
-import { formatOfName, recognise } from './services/import'
+import { closeImportPools, faultyCount, formatOfName, IMPORT_TYPES_TEXT, importPool, readPaper, type ImportItem } from './services/import'
 import { ROLES, setRole, type Role } from './services/operator'
 import { checkPasswordRule, insertUser, MOBILE_PATTERN } from './services/users'
 import { addNotice, checkNoticeInput, editNotice, removeNotice, storedNotice, type NoticeInput } from './services/notices'
@@ -27,7 +27,10 @@ const usage = `usage: npm run cli -- <command> [options]
   seed                                   put the sample data into an empty database
   user:add --mobile M --password P [--balance YUAN]
                                          add a user (with wallet and free bank)
-  bank:import --bank ID FILE             append questions to a bank from .json records, or a paper in .txt, .docx or .xlsx
+  bank:import --bank ID FILE [--skip-problems]
+                                         append the questions of a paper (.txt .docx .doc .pdf .xlsx .xls .csv .json
+                                         .xml .gift) to a bank; a question with a problem stops the import unless
+                                         --skip-problems, which imports the others and lists what was left out
   user:role --mobile M --role ROLE       give a user a role: operator (the console's operator pages) or user
   notice:add --title T --file CONTENT.html [--cover PICTURE] [--author NAME]
                                          publish a notice; PICTURE is a JPEG, PNG or WebP file or an http(s) address
@@ -69,38 +72,54 @@ async function addUser(database: Db, args: string[]) {
   console.log(`user ${id} added (mobile ${mobile}, balance ${balanceFen / 100} yuan)`)
 }
 
-async function importBank(database: Db, args: string[]) {
-  const { values, positionals } = parseArgs({ args, options: { bank: { type: 'string' } }, allowPositionals: true })
+async function importBank(database: Db, uploads: UploadService, config: Config, args: string[]) {
+  const { values, positionals } = parseArgs({ args, options: { bank: { type: 'string' }, 'skip-problems': { type: 'boolean' } }, allowPositionals: true })
   const bankId = values.bank ?? ''
   const file = positionals[0]
-  if (!/^\d{1,19}$/.test(bankId) || !file) throw new UsageError('bank:import needs --bank ID and a FILE (.json, .txt, .docx or .xlsx)')
+  if (!/^\d{1,19}$/.test(bankId) || !file) throw new UsageError('bank:import needs --bank ID and a FILE')
   const format = formatOfName(file)
-  if (!format) throw new UsageError(`${file}: the file must end in .json, .txt, .docx or .xlsx`)
+  if (!format) throw new UsageError(`${file}: the file must be one of ${IMPORT_TYPES_TEXT}`)
   let data: Buffer
   try {
     data = fs.readFileSync(file)
   } catch (error) {
     throw new UsageError(`cannot read ${file}: ${(error as Error).message}`)
   }
-  const started = performance.now()
-  const batch = await recognise(format, data)
-  const where = format === 'xlsx' ? 'row' : format === 'json' ? 'question' : 'line'
-  const problems = [
-    ...batch.ignored.filter(() => batch.items.length === 0).map((p) => p.msg),
-    ...batch.items.flatMap((item) => item.errors.map((e) => `question ${item.no} (${where} ${e.line}): ${e.msg}`)),
-  ]
-  if (problems.length > 0) throw new UsageError(`nothing imported:\n${problems.join('\n')}`)
-  if (batch.items.length === 0) throw new UsageError('the file holds no questions')
   const bank = await database.db.selectFrom('banks').select(['id', 'bank_name']).where('id', '=', bankId).executeTakeFirst()
   if (!bank) throw new UsageError(`no bank with id ${bankId}`)
+  const started = performance.now()
+  let batch
   try {
-    await addQuestions(database.db, bankId, batch.items.map((i) => i.question))
+    batch = await readPaper({ db: database.db, uploads, pool: importPool(config.import) }, bankId, { format, data }, 'cli')
+  } catch (error) {
+    if (error instanceof AppError) throw new UsageError(`nothing imported: ${error.message}`)
+    throw error
+  } finally {
+    await closeImportPools()
+  }
+  // everything the author would see in the console's preview is printed, in the console's words
+  for (const note of batch.notes) console.log(`说明：${note}`)
+  for (const line of batch.ignored) console.log(`未识别${line.line > 0 ? `（第 ${line.line} 行）` : ''}：${line.msg}`)
+  const said = (item: ImportItem, kind: string, problems: { msg: string }[]) => problems.map((p) => `${item.where}：${kind}${p.msg}`)
+  for (const line of batch.items.flatMap((item) => said(item, '提示：', item.warnings))) console.log(line)
+  const problems = batch.items.flatMap((item) => said(item, '', item.errors))
+  if (batch.items.length === 0) throw new UsageError('the file holds no questions')
+  const faulty = faultyCount(batch)
+  if (faulty > 0 && !values['skip-problems']) {
+    throw new UsageError(`nothing imported: ${faulty} of ${batch.items.length} questions have problems `
+      + `(mend them, or give --skip-problems to import the other ${batch.items.length - faulty}):\n${problems.join('\n')}`)
+  }
+  const clean = batch.items.filter((i) => i.errors.length === 0)
+  if (clean.length === 0) throw new UsageError(`nothing imported: every question has problems:\n${problems.join('\n')}`)
+  try {
+    await addQuestions(database.db, bankId, clean.map((i) => i.question))
   } catch (error) {
     if (error instanceof AppError) throw new UsageError(`nothing imported: ${error.message}`)
     throw error
   }
   const seconds = (performance.now() - started) / 1000
-  console.log(`${batch.items.length} questions imported into bank ${bankId} ("${bank.bank_name}") in ${seconds.toFixed(2)} s`)
+  if (faulty > 0) console.log(`skipped ${faulty} of ${batch.items.length} questions for their problems:\n${problems.join('\n')}`)
+  console.log(`${clean.length} of ${batch.items.length} questions imported into bank ${bankId} ("${bank.bank_name}") in ${seconds.toFixed(2)} s`)
 }
 
 async function giveRole(database: Db, args: string[]) {
@@ -269,7 +288,7 @@ export async function runCli(argv: string[]) {
     else if (command === 'feedback:list') await printFeedback(database, args)
     else if (command === 'ledger:check') await ledgerCheck(database)
     else if (WITHDRAW_COMMANDS.includes(command)) await withdrawCommand(database, command, args)
-    else await importBank(database, args)
+    else await importBank(database, createUploadService(createUploadStorage(config)), config, args)
   } finally {
     await database.close()
   }

@@ -60,6 +60,17 @@ export interface HttpConfig {
   maxConnectionsPerAddress: number
 }
 
+export interface ImportConfig {
+  /** worker threads that read imported papers */
+  workers: number
+  /** a paper still being read after this long is given up, its worker replaced */
+  parseTimeoutMs: number
+  /** papers waiting for a worker; beyond it an import is asked to try again shortly */
+  queue: number
+  /** heap one worker may grow to (MB); a paper that needs more is refused, its worker replaced */
+  workerMemoryMb: number
+}
+
 export interface RateLimitConfig {
   /** requests a minute to the routes without a session, per client address */
   publicPerMinute: number
@@ -95,6 +106,7 @@ export interface Config {
   slowRequestMs: number
   sms: SmsConfig
   login: LoginConfig
+  import: ImportConfig
   http: HttpConfig
   rateLimit: RateLimitConfig
   bankSpacePrice: BankSpacePrice
@@ -226,6 +238,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     login: {
       checkConcurrency: Math.max(1, intSetting(env, 'LOGIN_CHECK_CONCURRENCY', 2)),
       checkQueue: intSetting(env, 'LOGIN_CHECK_QUEUE', 32),
+    },
+    import: {
+      workers: positiveIntSetting(env, 'IMPORT_WORKERS', 2),
+      parseTimeoutMs: positiveIntSetting(env, 'IMPORT_PARSE_TIMEOUT_MS', 15_000),
+      queue: intSetting(env, 'IMPORT_QUEUE', 8),
+      workerMemoryMb: Math.max(64, intSetting(env, 'IMPORT_WORKER_MEMORY_MB', 256)),
     },
     bankSpacePrice: {
       moneyFen: yuanSetting(env, 'BANK_SPACE_PRICE', 500),

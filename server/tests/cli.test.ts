@@ -44,16 +44,31 @@ describe('bank:import', () => {
     await runCli(['bank:import', '--bank', bankId, file('book.xlsx', await writeWorkbook())])
     expect(await count()).toEqual(['甲是什么？', '乙对吗？', '下列数中，哪个是质数？', '以下属于哺乳动物的有', '下列属于可再生能源的是',
       '水在标准大气压下 100 ℃ 沸腾。', '中国的首都是____。', '简述光合作用的意义。'])
-    expect(printed.at(-1)).toMatch(/^6 questions imported/)
+    expect(printed.at(-1)).toMatch(/^6 of 6 questions imported/)
   })
 
   it.each([
-    ['a faulty question', 'bad.txt', '1. 甲？\nA. 一 B. 二\n答案：C\n2. 乙？\n答案：乙', /question 1 \(line 3\): 答案中的选项 C 不存在/],
+    ['a faulty question', 'bad.txt', '1. 甲？\nA. 一 B. 二\n答案：C\n2. 乙？\n答案：乙',
+      /^nothing imported: 1 of 2 questions have problems \(mend them, or give --skip-problems to import the other 1\):\n第1题：答案中的选项 C 不存在/],
     ['more than the bank holds', 'big.txt', Array.from({ length: 95 }, (_, i) => `${i + 1}. 第${i + 1}题____\n答案：${i}`).join('\n'), /题库空间不足：已用 8 \/ 100 题/],
-    ['an unknown format', 'paper.doc', 'x', /must end in/],
+    ['a file its reader refuses', 'paper.doc', 'x', /^nothing imported: 这个文件不是旧版 Word/],
+    ['an unknown format', 'paper.png', 'x', /must be one of \.txt、\.docx/],
   ])('refuses %s and stores nothing', async (_name, name, content, message) => {
     await expect(runCli(['bank:import', '--bank', bankId, file(name, content)])).rejects.toThrow(message)
     expect(await count()).toHaveLength(8)
+  })
+
+  it('with --skip-problems imports the clean questions and says what it left out and why', async () => {
+    printed.length = 0
+    const paper = '期末试卷\n1. 丙？\nA. 一 B. 二\n答案：C\n2. 丁对吗？\n答案：对\n3. 甲是什么？\nA. 一 B. 二\n答案：A'
+    await runCli(['bank:import', '--bank', bankId, '--skip-problems', file('mixed.txt', paper)])
+    expect((await count()).slice(8)).toEqual(['丁对吗？', '甲是什么？'])
+    expect(printed).toEqual([
+      expect.stringMatching(/^未识别（第 1 行）：/),
+      '第3题：提示：题库中已有相同的题目',
+      'skipped 1 of 3 questions for their problems:\n第1题：答案中的选项 C 不存在',
+      expect.stringMatching(/^2 of 3 questions imported into bank/),
+    ])
   })
 })
 

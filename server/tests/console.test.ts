@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest'
 import ExcelJS from 'exceljs'
+import { strToU8, zipSync } from 'fflate'
 import { call, createUserAndLogin, describeEachDialect, multipart, TINY_PNG, type TestApp } from './helper'
 import { newId } from '../src/db/ids'
 import { addMonths, nowText } from '../src/db/time'
@@ -37,6 +38,29 @@ async function sellTo(app: TestApp, bankId: string, userId: string) {
   await app.db.insertInto('purchases').values({
     id: newId(), user_id: userId, bank_id: bankId, buy_time: nowText(), expired_time: addMonths(nowText(), 1),
   }).execute()
+}
+
+const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
+const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships'
+
+/** A Word paper of plain paragraphs; "[pic name]" in one stands for a picture of word/media/<name>. */
+function wordPaper(paragraphs: string[], media: Record<string, Uint8Array>): Buffer {
+  const picture = (name: string) => '<w:r><w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing">'
+    + '<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData>'
+    + `<pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:blipFill><a:blip r:embed="r${name}"/></pic:blipFill>`
+    + '</pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>'
+  const body = paragraphs.map((text) => `<w:p>${text.split(/\[pic ([^\]]+)\]/).map((part, i) => (i % 2 ? picture(part)
+    : part ? `<w:r><w:t xml:space="preserve">${part}</w:t></w:r>` : '')).join('')}</w:p>`).join('')
+  const rels = Object.keys(media).map((name) => `<Relationship Id="r${name}" Type="${R}/image" Target="media/${name}"/>`).join('')
+  return Buffer.from(zipSync({
+    '[Content_Types].xml': strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">'
+      + '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>'),
+    '_rels/.rels': strToU8(`<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">`
+      + `<Relationship Id="rId1" Type="${R}/officeDocument" Target="word/document.xml"/></Relationships>`),
+    'word/document.xml': strToU8(`<?xml version="1.0"?><w:document xmlns:w="${W}" xmlns:r="${R}"><w:body>${body}</w:body></w:document>`),
+    'word/_rels/document.xml.rels': strToU8(`<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rels}</Relationships>`),
+    ...Object.fromEntries(Object.entries(media).map(([name, bytes]) => [`word/media/${name}`, bytes])),
+  }))
 }
 
 const stems = async (app: TestApp, token: string, bankId: string, query: Record<string, string | number> = {}) =>
@@ -133,6 +157,33 @@ describeEachDialect('console: authoring', (ctx) => {
     const book = new ExcelJS.Workbook()
     await book.xlsx.load(template.rawPayload as unknown as ArrayBuffer)
     expect(book.worksheets[0]!.getRow(1).getCell(1).value).toBe('题型')
+  })
+
+  it('stores a Word paper\'s pictures as uploads, points out questions the bank holds, and refuses what it cannot read', async () => {
+    const app = await ctx.build()
+    const a = await author(app)
+    await call(app, 'POST', `${C}/banks/${a.bankId}/import`, { token: a.token, body: { questions: SIX.slice(0, 1) } })
+    // a PNG's signature with no picture after it
+    const broken = Buffer.concat([TINY_PNG.subarray(0, 16), Buffer.alloc(64, 7)])
+    const paper = wordPaper([
+      '1. 一加一等于几?', 'A. 1 B. 2', '答案：B',
+      '2. 如图，哪个是圆？[pic good.png]', 'A. 甲 B. 乙', '答案：A',
+      '3. 如图，哪个是方？[pic bad.png]', 'A. 甲 B. 乙', '答案：B',
+    ], { 'good.png': TINY_PNG, 'bad.png': broken })
+    const res = await call(app, 'POST', `${C}/banks/${a.bankId}/preview-file`, { token: a.token, ...multipart('file', paper, {}, '卷.docx') })
+    const items = res.body.data.items as { where: string, question: { questionImgs: string[] }, errors: { msg: string }[], warnings: { msg: string }[] }[]
+    expect(items.map((i) => [i.where, i.warnings.map((w) => w.msg)])).toEqual([['第1题', ['题库中已有相同的题目']], ['第2题', []], ['第3题', []]])
+    expect(items[1]!.errors).toEqual([])
+    const [url] = items[1]!.question.questionImgs
+    expect(url).toMatch(/^\/train_api\/uploads\/question\/[0-9a-f]+\.png$/)
+    const served = await app.inject({ method: 'GET', url: url! })
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
+    expect(items[2]!.errors.map((e) => e.msg)).toEqual([expect.stringMatching(/^第 1 张图片无法读取：图片无法识别/)])
+    expect(items[2]!.question.questionImgs).toEqual([])
+
+    const refused = await call(app, 'POST', `${C}/banks/${a.bankId}/preview-file`, { token: a.token, ...multipart('file', Buffer.from('not a zip'), {}, '卷.docx') })
+    expect(refused.statusCode).toBe(400)
+    expect(refused.body.meta.msg).toContain('Word')
   })
 
   it('keeps another author\'s bank out of reach', async () => {

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { DEFAULT_SINGLE_SCORES } from '@zelvaro/contract'
-import { parseWorkbook } from '../src/services/import/xlsx'
+import { readSheet } from '../src/services/import/sheet'
 import { fileNamePart } from '../src/services/exports'
 import { call, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
 import { boughtBank, insertPurchase, many, mark, saveRun, setting } from './training-fixtures'
@@ -180,7 +180,7 @@ describeEachDialect('error set as a pool', (ctx) => {
     const res = await call(app, 'GET', `${API}/export_xlsx/${bank.id}`, { token: user.token })
     expect(res.body.meta.status, JSON.stringify(res.body.meta)).toBe('success')
     expect(res.body.data.fileName).toBe('易错题-物理第一章.xlsx')
-    const batch = await parseWorkbook(Buffer.from(res.body.data.content, 'base64'))
+    const { batch } = await readSheet(Buffer.from(res.body.data.content, 'base64'), 'xlsx')
     expect(batch.items.flatMap((i) => i.errors)).toEqual([])
     const detail = await call(app, 'GET', `/train_api/api/questions/error_questions_detail/${bank.id}`, { token: user.token })
     const expected = detail.body.data.questions.map(({ id: _id, ...q }: { id: string }) => q)

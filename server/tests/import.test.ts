@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import ExcelJS from 'exceljs'
-import JSZip from 'jszip'
-import { formatOfName, parseText, recognise, writeWorkbook } from '../src/services/import'
+import { parseText } from '../src/services/import'
+import { recogniseBlocks, recognitionScore } from '../src/services/import/assemble'
 import type { QuestionInput } from '../src/services/questions'
 
 const opts = (...infos: string[]) => infos.map((option_info, i) => ({ option_tag: String.fromCharCode(65 + i), option_info }))
@@ -78,85 +77,47 @@ describe('text recogniser', () => {
     expect(batch.items).toHaveLength(2000)
     expect(batch.items.every((i) => i.errors.length === 0)).toBe(true)
   })
-})
 
-async function docxOf(paragraphs: string[]): Promise<Buffer> {
-  const zip = new JSZip()
-  const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
-  zip.file('[Content_Types].xml', '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">'
-  + '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>'
-  + '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>')
-  zip.file('_rels/.rels', '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">'
-  + '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>')
-  zip.file('word/document.xml', '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>'
-  + paragraphs.map((p) => `<w:p><w:r><w:t xml:space="preserve">${esc(p)}</w:t></w:r></w:p>`).join('') + '</w:body></w:document>')
-  return zip.generateAsync({ type: 'nodebuffer' })
-}
-
-describe('file formats', () => {
-  const paper = ['1. 下列哪个是质数？', 'A. 4  B. 5', '答案：B', '2. 中国的首都是____。', '答案：北京', '3. 地球是方的。', '答案：错']
-  const expected = [q('单选题', '下列哪个是质数？', opts('4', '5'), 'B'), q('填空题', '中国的首都是____。', [], '北京'), q('判断题', '地球是方的。', JUDGE, 'B')]
-
-  it('reads a Word paper like the same text, with paragraph numbers as lines', async () => {
-    const fromWord = await recognise('docx', await docxOf(paper))
-    expect(fromWord.items.map((i) => i.question)).toEqual(expected)
-    expect(fromWord.items.map((i) => i.line)).toEqual([1, 4, 6])
-    const broken = await recognise('docx', Buffer.from('not a zip'))
-    expect(broken.items).toEqual([])
-    expect(broken.ignored[0]!.msg).toContain('Word')
+  it('stays linear on a 300,000-line text', () => {
+    const text = `1. 简述。\n答案：${Array.from({ length: 300_000 }, (_, i) => `第 ${i} 行`).join('\n')}\n参考答案\n${Array.from({ length: 5000 }, (_, i) => `${i + 2}. A`).join('\n')}`
+    const started = performance.now()
+    const batch = parseText(text)
+    expect(performance.now() - started).toBeLessThan(5000)
+    expect(batch.items).toHaveLength(1)
+    expect(batch.ignored).toHaveLength(5000)
   })
 
-  it('reads a hand-made workbook with columns in its own order, kinds left empty, errors by row', async () => {
-    const book = new ExcelJS.Workbook()
-    const sheet = book.addWorksheet('Sheet1')
-    sheet.addRow(['题干', '答案', 'A', 'B', 'C', '题型'])
-    sheet.addRow(['下列哪个是质数？', 'B', '4', '5', '', ''])
-    sheet.addRow(['以下是偶数的有', 'CA', '2', '3', '4', ''])
-    sheet.addRow([])
-    sheet.addRow(['太阳绕地球转。', '×', '', '', '', '判断'])
-    sheet.addRow(['缺答案', '', '1', '2', '', '单选题'])
-    sheet.addRow(['怪题型', 'A', '1', '2', '', '连线题'])
-    const batch = await recognise('xlsx', Buffer.from(await book.xlsx.writeBuffer()))
-    expect(batch.items.map((i) => i.question.questionType)).toEqual(['单选题', '多选题', '判断题', '单选题', '单选题'])
-    expect(batch.items[1]!.question.questionAnswer).toBe('AC')
-    expect(batch.items[2]!.question.options).toEqual(JUDGE)
-    expect(batch.items.map((i) => i.errors.map((e) => e.line))).toEqual([[], [], [], [6], [7]])
-    expect(batch.items[4]!.errors[0]!.msg).toContain('连线题')
+  it('reads document blocks: pictures, table rows and reader problems go to the question they belong to', () => {
+    const batch = recogniseBlocks([
+      { at: 1, text: '试卷说明', imgs: ['pic:1'] },
+      { at: 2, text: '根据以下资料，回答 1-2 题。', imgs: [] },
+      { at: 3, text: '某市 2025 年产值见下图。', imgs: ['pic:2'] },
+      { at: 4, text: '1. 产值最高的季度是', imgs: ['pic:3'], problems: ['这个公式无法转换为 LaTeX'] },
+      { at: 5, text: 'A. 一季度\tB. 二季度', imgs: [], cells: ['A. 一季度', 'B. 二季度'] },
+      { at: 6, text: '', imgs: ['pic:4'] },
+      { at: 7, text: '答案：B', imgs: [] },
+      { at: 8, text: '2. 全年产值约为多少？', imgs: [] },
+      { at: 9, text: '答案：100 亿元', imgs: [] },
+    ])
+    // `pic:N` fail the picture rule until they are stored (paper.ts); the reader's problem stays with its question
+    expect(batch.items.map((i) => [i.question.questionInfo, i.question.questionImgs, i.errors.map((e) => e.msg).filter((m) => !m.includes('图片'))])).toEqual([
+      ['【材料】某市 2025 年产值见下图。\n\n产值最高的季度是', ['pic:2', 'pic:3', 'pic:4'], ['这个公式无法转换为 LaTeX']],
+      ['【材料】某市 2025 年产值见下图。\n\n全年产值约为多少？', ['pic:2'], []],
+    ])
+    expect(batch.items[0]!.question.options).toEqual(opts('一季度', '二季度'))
+    expect(batch.ignored.map((p) => p.msg)).toEqual(['不属于任何题目，已忽略：试卷说明', '有 1 张图片不属于任何题目，未导入'])
   })
 
-  it('round trip: the template written from questions reads back as the same questions', async () => {
-    const questions = [
-      ...expected,
-      q('多选题', '以下属于哺乳动物的有', opts('鲸', '鲨鱼', '蝙蝠'), 'AC', '鲸和蝙蝠是哺乳动物'),
-      q('不定项', '下列属于可再生能源的是', opts('太阳能', '煤炭'), 'A'),
-      { ...q('简答题', '简述光合作用。\n分两点作答', [], '1. 光反应\n2. 暗反应'), questionImgs: ['/train_api/uploads/q/1.jpg', '/train_api/uploads/q/2.jpg'] },
-    ]
-    const batch = await recognise('xlsx', await writeWorkbook(questions))
-    expect(batch.items.map((i) => i.errors)).toEqual(questions.map(() => []))
-    expect(batch.items.map((i) => i.question)).toEqual(questions)
-    const template = await recognise('xlsx', await writeWorkbook())
-    expect(template.items.length).toBe(6)
-    expect(template.items.every((i) => i.errors.length === 0)).toBe(true)
+  it('shows the key lines a question took its answer from, and a key line never sticks to the last answer', () => {
+    const batch = parseText('1. 简述。\n答案：要点\n2. 水的化学式是____。\n参考答案：\n1. 要点\n2. H2O')
+    expect(batch.items.map((i) => [i.question.questionAnswer, i.source])).toEqual([
+      ['要点', ['1. 简述。', '答案：要点', '1. 要点']], ['H2O', ['2. 水的化学式是____。', '2. H2O']],
+    ])
   })
 
-  it.each([['docx', 'word/document.xml', 'Word'], ['xlsx', 'xl/worksheets/sheet1.xml', 'Excel']] as const)(
-    'refuses a %s that would unpack past 64 MB without unpacking it', async (format, part, what) => {
-      const zip = new JSZip()
-      zip.file(part, 'x'.repeat(65 * 1024 * 1024))
-      const bomb = await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' })
-      expect(bomb.length).toBeLessThan(1024 * 1024)
-      const batch = await recognise(format, bomb)
-      expect(batch.items).toEqual([])
-      expect(batch.ignored[0]!.msg).toBe(`这个 ${what} 文件解压后超过 64MB，请拆分后再导入（应为 .${format} 格式）`)
-    })
-
-  it('checks JSON records with the stored rules', async () => {
-    const batch = await recognise('json', Buffer.from(JSON.stringify([expected[0], { ...expected[0], questionAnswer: 'Z' }])))
-    expect(batch.items.map((i) => i.errors.length)).toEqual([0, 1])
-    expect(batch.items[1]!.errors[0]!.line).toBe(2)
-    expect((await recognise('json', Buffer.from('{oops'))).ignored[0]!.msg).toContain('JSON')
+  it('scores a recognition: a wrong answer without an error is a silent fault', () => {
+    const expected = [q('单选题', '下列哪个是质数？', opts('4', '5'), 'B'), q('填空题', '中国的首都是____。', [], '北京'), q('判断题', '地球是方的。', JUDGE, 'B')]
+    const got = parseText('1. 下列哪个是质数？\nA. 4 B. 5\n答案：A\n2. 中国的首都是____。\n答案：北京\n3. 地球是方的。').items
+    expect(recognitionScore(expected, got)).toEqual({ counted: 3, right: 1, silentWrong: 1 })
   })
-
-  it.each([['a.TXT', 'txt'], ['卷.docx', 'docx'], ['b.xlsx', 'xlsx'], ['c.json', 'json'], ['d.doc', null], ['noext', null]])(
-    'format of %s', (name, format) => expect(formatOfName(name)).toBe(format))
 })

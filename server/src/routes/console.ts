@@ -7,7 +7,7 @@ import {
   listChanges, listQuestions, moveQuestion, refuseChange, removeQuestions, reorderQuestions, requireAuthorBank, usedCount,
   withdrawChange,
 } from '../services/authoring'
-import { formatOfName, recognise, writeWorkbook, type ImportBatch } from '../services/import'
+import { formatOfName, importPool, IMPORT_TYPES_TEXT, PAPER_LIMITS, readPaper, writeWorkbook, type ParseJob } from '../services/import'
 import {
   addOfficialBank, addSwiper, allSwipers, asOperator, checkNotice, editOfficialBank, editSwiper, listLogs, logAction, loggedAction,
   operatorFeedback, operatorNotices, removeSwiper, requireOperator,
@@ -20,7 +20,6 @@ import { Type } from '@sinclair/typebox'
 // every "ops" endpoint is refused to everyone but operators, and every operator action is logged.
 
 const PICTURE_MAX_BYTES = 2 * 1024 * 1024
-const PAPER_MAX_BYTES = 10 * 1024 * 1024
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
 /** A download name in both the plain and the RFC 5987 form, so Chinese bank names survive. */
@@ -45,7 +44,16 @@ export default async function consoleRoutes(app: FastifyInstance) {
     return { who, bank, log }
   }
 
-  const preview = async (bankId: string, batch: ImportBatch) => {
+  /** A paper read in the import pool, its pictures stored, the questions the bank holds already pointed out. */
+  const preview = async (request: FastifyRequest, bankId: string, job: ParseJob) => {
+    let batch
+    try {
+      batch = await readPaper({ db, uploads: app.uploads, pool: importPool(app.config.import) }, bankId, job, requireUser(request).id)
+    } catch (error) {
+      // a reader that failed on a file is worth a look, though the author only hears the file could not be read
+      if (error instanceof AppError && error.cause) request.log.warn({ err: error.cause }, 'import reader failed')
+      throw error
+    }
     return ok({ ...batch, usedCount: await usedCount(db, bankId), bankCapacity: await bankCapacity(db, bankId) })
   }
 
@@ -104,7 +112,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
 
   route(app, 'POST api/console/banks/{id}/preview', async (request) => {
     await authorBank(request, request.params.id)
-    return preview(request.params.id, await recognise('txt', Buffer.from(request.body.text, 'utf8')))
+    return preview(request, request.params.id, { text: request.body.text })
   }, { bodyLimit: 5 * 1024 * 1024 })
 
   route(app, 'POST api/console/banks/{id}/preview-file', async (request) => {
@@ -112,7 +120,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     if (!request.isMultipart()) throw new AppError(400, '请以文件上传的方式提交')
     let file
     try {
-      file = await request.file({ limits: { fileSize: PAPER_MAX_BYTES, files: 1 } })
+      file = await request.file({ limits: { fileSize: PAPER_LIMITS.fileBytes, files: 1 } })
     } catch {
       throw new AppError(400, '请以文件上传的方式提交')
     }
@@ -120,17 +128,17 @@ export default async function consoleRoutes(app: FastifyInstance) {
     const format = formatOfName(file.filename)
     if (!format) {
       file.file.resume()
-      throw new AppError(400, '只能导入 .txt、.docx、.xlsx 或 .json 文件')
+      throw new AppError(400, `只能导入 ${IMPORT_TYPES_TEXT} 文件`)
     }
     let data: Buffer
     try {
       data = await file.toBuffer()
     } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, '文件不能超过 10MB')
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new AppError(413, `文件不能超过 ${PAPER_LIMITS.fileBytes / 1024 / 1024}MB`)
       throw error
     }
-    return preview(request.params.id, await recognise(format, data))
-  }, { bodyLimit: PAPER_MAX_BYTES + 64 * 1024 })
+    return preview(request, request.params.id, { format, data })
+  }, { bodyLimit: PAPER_LIMITS.fileBytes + 64 * 1024 })
 
   route(app, 'POST api/console/banks/{id}/import', async (request) => {
     const { log } = await writeBank(request, request.params.id)
@@ -157,13 +165,38 @@ export default async function consoleRoutes(app: FastifyInstance) {
   })
 
   // Downloads: the file itself on success, the envelope on a refusal.
-  app.get('/api/console/banks/:id/export', { schema: { params: IdParams, response: { '4xx': replies(Type.Object({}))['4xx'] } } },
-    async (request, reply) => {
-      const { id } = request.params as { id: string }
-      const bank = await authorBank(request, id)
+  // ?format=moodle gives the bank as Moodle XML, its uploaded pictures embedded
+  app.get('/api/console/banks/:id/export', {
+    schema: {
+      params: IdParams, querystring: Type.Object({ format: Type.Optional(Type.Union([Type.Literal('xlsx'), Type.Literal('moodle')])) }),
+      response: { '4xx': replies(Type.Object({}))['4xx'] },
+    },
+  }, async (request, reply) => {
+    const { id } = request.params as { id: string }
+    const bank = await authorBank(request, id)
+    if ((request.query as { format?: string }).format !== 'moodle') {
       const book = await exportBank(db, id)
       return reply.type(XLSX_TYPE).header('content-disposition', attachment(`${bank.bank_name}.xlsx`)).send(book)
-    })
+    }
+    const [{ writeMoodleXml }, { toQuestionRecord }, { UPLOAD_KEY, UPLOAD_URL_PREFIX }] = await Promise.all([
+      import('../services/import/moodle'), import('../services/banks'), import('../services/uploads')])
+    const rows = await db.selectFrom('questions').selectAll().where('bank_id', '=', id).where('retired', '=', 0)
+      .orderBy('sort').orderBy('id').execute()
+    // only our own uploads are embedded; the client's built-in pictures and other addresses are left out
+    const picture = async (url: string) => {
+      const key = url.startsWith(UPLOAD_URL_PREFIX) ? url.slice(UPLOAD_URL_PREFIX.length) : ''
+      const stream = UPLOAD_KEY.test(key) ? await app.uploads.storage.get(key) : null
+      if (!stream) return null
+      const chunks: Buffer[] = []
+      for await (const chunk of stream) chunks.push(chunk as Buffer)
+      return new Uint8Array(Buffer.concat(chunks))
+    }
+    const xml = await writeMoodleXml(bank.bank_name, rows.map((row) => {
+      const { id: _id, ...question } = toQuestionRecord(row)
+      return question
+    }), picture)
+    return reply.type('application/xml; charset=utf-8').header('content-disposition', attachment(`${bank.bank_name}.xml`)).send(xml)
+  })
 
   app.get('/api/console/template', async (request, reply) => {
     requireUser(request)

@@ -1,5 +1,5 @@
 import { PAPER_LIMITS, PaperRefused, type PaperLimits } from './limits'
-import { HEADER_ROWS, type SheetCell, type SheetGrid } from './sheet'
+import { HEADER_ROWS, type SheetCell, type SheetGrid } from './grid'
 
 // A .csv as Excel and WPS save it: UTF-8 with or without a BOM, or GB18030 (Excel's default on Chinese Windows);
 // separated by commas, semicolons or tabs; quoted fields may hold separators, quotes ("") and line breaks.

@@ -1,29 +1,13 @@
 import { PAPER_LIMITS, PaperRefused, type PaperLimits } from './limits'
 import { finishQuestion, kindFromLabel } from './recognise'
+import { columnName, HEADER_ROWS, type SheetCell, type SheetGrid } from './grid'
 import type { ImportBatch, ParsedPaper, RawQuestion } from './types'
+
+export { columnName, HEADER_ROWS, type SheetCell, type SheetGrid, type SheetRange } from './grid'
 
 // Sheets as people fill them: a title above the header, columns named in their own words and order, section
 // headings between the rows. The three sheet formats are read into the same grid of shown texts first.
 
-/** One cell as the sheet shows it; `problem` when it shows no usable value (an error, a formula never computed). */
-export interface SheetCell {
-  text: string
-  problem?: string
-}
-
-export interface SheetRange { s: { r: number, c: number }, e: { r: number, c: number } }
-
-export interface SheetGrid {
-  name: string
-  /** rows from 0; a row's cells by column from 0, holes where a cell is empty */
-  rows: (SheetCell | undefined)[][]
-  merges: SheetRange[]
-  /** the last row (from 1) that holds a value, also past the rows read */
-  lastRow: number
-}
-
-/** Rows searched for the header. */
-export const HEADER_ROWS = 10
 const PREFERRED_SHEET = '题目'
 const OPTION_TAGS = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H']
 
@@ -171,13 +155,6 @@ function filledColumns(row: (SheetCell | undefined)[] | undefined): number[] {
 
 function rowTexts(row: (SheetCell | undefined)[] | undefined): string[] {
   return filledColumns(row).map((c) => row![c]!.text.trim()).filter((t) => t !== '')
-}
-
-/** "A" for column 0, "AA" for 26, as Excel names the columns. */
-export function columnName(c: number): string {
-  let name = ''
-  for (let n = c + 1; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name
-  return name
 }
 
 function rowQuestion(no: number, line: number, row: (SheetCell | undefined)[], header: Header, byRole: Map<Role, number>,

@@ -2,8 +2,7 @@ import { zipSync } from 'fflate'
 import type * as XLSX from 'xlsx'
 import type { QuestionInput } from '../questions'
 import { PAPER_LIMITS, PaperRefused, type PaperLimits } from './limits'
-import { columnName, HEADER_ROWS, readSheet, type SheetCell, type SheetGrid, type SheetRange } from './sheet'
-import type { ImportBatch } from './types'
+import { columnName, HEADER_ROWS, type SheetCell, type SheetGrid, type SheetRange } from './grid'
 import { archiveProblem, ZipParts, zipDirectory } from './zip'
 
 // The template and the bank export are written here; any workbook is read into grids for sheet.ts.
@@ -55,18 +54,6 @@ export async function writeWorkbook(questions: QuestionInput[] = EXAMPLES): Prom
   ]) notes.addRow([line])
   notes.getColumn(1).width = 90
   return Buffer.from(await book.xlsx.writeBuffer())
-}
-
-/** The questions of a workbook, refusals kept as the batch's remark (the form the console's preview reads). */
-export async function parseWorkbook(data: Buffer): Promise<ImportBatch> {
-  const problem = archiveProblem(data, 'Excel')
-  if (problem) return { items: [], ignored: [{ line: 0, msg: `${problem}（应为 .xlsx 格式）` }], notes: [] }
-  try {
-    return (await readSheet(data, 'xlsx')).batch
-  } catch (err) {
-    if (err instanceof PaperRefused) return { items: [], ignored: [{ line: 0, msg: err.message }], notes: [] }
-    throw err
-  }
 }
 
 // Shown in place of a formula's result when the file holds none; no sheet shows these private-use characters.
