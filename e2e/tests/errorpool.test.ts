@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { parseWorkbook } from '../../server/src/services/import/xlsx'
+import { readSheet } from '../../server/src/services/import/sheet'
 import { seriousFaults } from '../support/axe'
 import { loginInPage, openApp, phoneContext, shot, topPage, type Stack, closeSystem, startSystem } from '../support/harness'
 
@@ -105,7 +105,7 @@ describe('practice over the error set', () => {
     await screen(page).locator('.bank-row').first().getByRole('button', { name: '导出' }).click()
     const file = await download
     expect(file.suggestedFilename()).toBe('易错题-官方示例：计算机基础.xlsx')
-    const batch = await parseWorkbook(readFileSync(await file.path()))
+    const { batch } = await readSheet(readFileSync(await file.path()), 'xlsx')
     expect(batch.items.map((i) => i.errors)).toEqual([[]])
     expect(batch.items.map((i) => i.question.questionInfo)).toEqual(stays)
     await shot(page, 'learning-pool-export')
