@@ -1,8 +1,8 @@
 // Attack figures of a server started here as its own process: login bursts, lockout, SMS spread,
-// nested bodies, idle sockets, headers, a polyglot upload and the log mask.
+// nested bodies, idle sockets, headers, a polyglot upload, loosely written numbers and the log mask.
 //   SERVER_DIR=<a server folder> (default ../server) lets the same figures be taken of another checkout.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import * as probe from '../server/tests/attack/probes'
@@ -14,7 +14,8 @@ const target = { host: '127.0.0.1', port: PORT }
 const PASSWORD = 'bench-pass-1'
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
-const at = (n: number) => `127.0.${Math.floor(n / 250) + 1}.${(n % 250) + 2}`
+// each client in a /24 of its own, as the limits count networks too
+const at = (n: number) => `127.${Math.floor(n / 250) + 1}.${n % 250}.2`
 let mobileNo = 0
 const mobile = () => `1370000${String(mobileNo++).padStart(4, '0')}`
 
@@ -24,12 +25,17 @@ async function main() {
   const env = {
     ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: process.env.DATABASE_URL ?? '',
     SMS_SENDER: 'console', LOG_LEVEL: 'info', NODE_ENV: 'development', CLIENT_DIST: clientDist,
+    // the proxy of the fairness figures runs on this machine; the cheapest proof of work keeps them quick
+    TRUST_PROXY: '127.0.0.1', ALTCHA_COST: '1',
   }
-  const users = Array.from({ length: 8 }, () => mobile())
+  const users = Array.from({ length: 10 }, () => mobile())
   for (const m of users) {
     const r = spawnSync('npx', ['tsx', 'src/cli.ts', 'user:add', '--mobile', m, '--password', PASSWORD], { cwd: SERVER_DIR, env })
     if (r.status !== 0) throw new Error(r.stderr.toString())
   }
+  const rich = mobile()
+  const added = spawnSync('npx', ['tsx', 'src/cli.ts', 'user:add', '--mobile', rich, '--password', PASSWORD, '--balance', '100'], { cwd: SERVER_DIR, env })
+  if (added.status !== 0) throw new Error(added.stderr.toString())
   const server = spawn('npx', ['tsx', 'src/cli.ts', 'serve'], { cwd: SERVER_DIR, env, detached: true })
   let log = ''
   server.stdout.on('data', (c: Buffer) => { log += c.toString() })
@@ -102,6 +108,9 @@ async function main() {
       note(`7. headers on the ${kind}`, h.length ? h.join(', ') : 'none')
     }
 
+    for (const [name, value] of await numberTable(rich, dataDir, env, at(100))) note(`10. ${name}`, value)
+    for (const [name, value] of await fairness({ env, dataDir, victims: users.slice(8), payer: rich })) note(`11. ${name}`, value)
+
     await probe.request(target, 'PUT', '/train_api/public/%72esetpwd/13800000000/Leaked-pass-9/123456', { from: at(90) })
     await new Promise((r) => setTimeout(r, 300))
     note('9. password of a %72esetpwd request in the log', log.includes('Leaked-pass-9') ? 'in clear' : 'masked')
@@ -111,6 +120,153 @@ async function main() {
   }
   console.log('\n| figure | value |\n|---|---|')
   for (const [name, value] of figures) console.log(`| ${name} | ${value} |`)
+}
+
+/**
+ * Amounts and counts written loosely, each sent by a user with 100 yuan: the answer, and what it did
+ * (an order's amount, a price published, the balance after).
+ */
+async function numberTable(user: string, dataDir: string, env: NodeJS.ProcessEnv, from: string): Promise<[string, string][]> {
+  const token = (await probe.login(target, user, PASSWORD, from)).data?.token as string
+  const api = (method: string, path: string, body?: unknown) =>
+    probe.request(target, method, `/train_api/api/${path}`, { headers: { authorization: token }, from, ...(body === undefined ? {} : { body }) })
+  const balance = async () => (await api('GET', 'wallet/info')).data?.wallet?.balance
+  const banks = await api('GET', 'quebanks/mybanks?pagenum=1&pagesize=10')
+  const bankId = banks.data?.quebanks?.[0]?.id as string
+  const paper = join(dataDir, 'paper.json')
+  writeFileSync(paper, JSON.stringify([{ questionType: '判断题', questionInfo: '一加一等于二', options: [{ option_tag: 'A', option_info: '对' }, { option_tag: 'B', option_info: '错' }], questionImgs: [], questionAnswer: 'A', questionAnalyse: '' }]))
+  const imported = spawnSync('npx', ['tsx', 'src/cli.ts', 'bank:import', '--bank', bankId, paper], { cwd: SERVER_DIR, env })
+  if (imported.status !== 0) throw new Error(imported.stderr.toString())
+  const recharge = (payMoney: unknown) => api('POST', 'wallet/recharge', { subject: 'Zelvaro账户充值', payMoney, payWay: '支付宝' })
+  const withdraw = (money: unknown) => api('POST', 'wallet/withdraw', { money, goal: '支付宝', alipayName: '张三', alipayAccount: 'a@b.cn' })
+  const said = (r: probe.Reply, made = '') => `${r.status} ${r.msg}${made}`
+  const rows: [string, string][] = []
+  const order = async (payMoney: unknown) => {
+    const r = await recharge(payMoney)
+    return said(r, r.data?.order ? ` (order of ${r.data.order.totalAmount} yuan)` : '')
+  }
+  const out = async (money: unknown) => {
+    const r = await withdraw(money)
+    return said(r, r.status === 200 ? ` (balance now ${await balance()})` : '')
+  }
+  rows.push(['recharge payMoney: true', await order(true)])
+  rows.push(['recharge payMoney: "0x10"', await order('0x10')])
+  rows.push(['withdraw money: true', await out(true)])
+  for (const [name, money] of [['1e21', 1e21], ['1e308', 1e308], ['2^53', 2 ** 53], ['"1e1"', '1e1']] as const) rows.push([`withdraw money: ${name}`, await out(money)])
+  const months = await api('PUT', 'wallet/addbankspace/1/500/1e1')
+  rows.push(['bank space for months "1e1"', said(months, months.status === 200 ? ` (balance now ${await balance()})` : '')])
+  const published = await api('PUT', 'quebanks/publishbank', { id: bankId, bankPrice: '0x3' })
+  const price = (await api('GET', 'quebanks/mybanks?pagenum=1&pagesize=10')).data?.quebanks?.find((b: { id: string }) => b.id === bankId)
+  rows.push(['publish at bankPrice "0x3"', said(published, published.status === 200 ? ` (published at ${price?.bankPrice})` : '')])
+  rows.push(['still taken: recharge "12.5", withdraw "12.8"', `${await order('12.5')}; ${await out('12.8')}`])
+  return rows
+}
+
+const CODE_SENT = '验证码已发送，10分钟内有效'
+
+/** Asks an SMS code with a solved challenge (when the server wants one), straight or through `via`. */
+async function askCode(number: string, from: string, via: probe.Target = target, challenge?: string) {
+  const altcha = challenge ?? await probe.solvedChallenge(target)
+  const query = altcha ? `?altcha=${encodeURIComponent(altcha)}` : ''
+  return probe.request(via, 'GET', `/train_api/public/authcode/${number}/reset_pwd${query}`, { from })
+}
+
+async function loginWithChallenge(number: string, password: string, from: string, via: probe.Target = target) {
+  const altcha = await probe.solvedChallenge(target)
+  return probe.request(via, 'POST', '/train_api/api/login', { body: { mobile: number, password, loginDevice: 'app', forceLogin: true, ...(altcha ? { altcha } : {}) }, from })
+}
+
+/** nginx from the system in front of the server on loopback, adding X-Forwarded-For as usual; stopped by the caller. */
+async function startNginx(dataDir: string, port: number) {
+  const prefix = join(dataDir, 'nginx')
+  mkdirSync(prefix, { recursive: true })
+  writeFileSync(join(prefix, 'nginx.conf'), `daemon off; master_process off; worker_processes 1; pid ${prefix}/nginx.pid;
+error_log ${prefix}/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy; fastcgi_temp_path ${prefix}/fcgi; uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://127.0.0.1:${PORT};
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    }
+  }
+}
+`)
+  const nginx = spawn('nginx', ['-p', prefix, '-c', join(prefix, 'nginx.conf')], { stdio: ['ignore', 'ignore', 'pipe'] })
+  let errors = ''
+  nginx.stderr.on('data', (c: Buffer) => { errors += c.toString() })
+  const via = { host: '127.0.0.1', port }
+  for (let i = 0; (await probe.request(via, 'GET', '/train_api/public/softwareinfo')).status !== 200; i += 1) {
+    if (i > 50) throw new Error(`nginx did not start: ${errors}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return { via, stop: () => nginx.kill('SIGTERM') }
+}
+
+/**
+ * Limits behind a proxy and between clients: through nginx, the victim's typo, a burst of code
+ * requests for one number, codes from one address over two processes, parallel cashier
+ * confirmations and a notice's views.
+ */
+async function fairness(options: { env: NodeJS.ProcessEnv, dataDir: string, victims: string[], payer: string }): Promise<[string, string][]> {
+  const rows: [string, string][] = []
+  const [victim, owner] = options.victims as [string, string]
+  const proxy = await startNginx(options.dataDir, PORT + 1)
+  try {
+    for (let i = 0; i < 11; i += 1) await askCode(mobile(), at(300), proxy.via)
+    rows.push(['through nginx, another client\'s first code after one client asked 11', (await askCode(mobile(), at(301), proxy.via)).msg])
+    for (let i = 0; i < 21; i += 1) await loginWithChallenge(mobile(), 'wrong-password', at(302), proxy.via)
+    const real = await loginWithChallenge(victim, PASSWORD, at(303), proxy.via)
+    rows.push(['through nginx, a real user\'s right password after one client failed 21 logins', real.msg])
+  } finally {
+    proxy.stop()
+  }
+
+  for (let a = 0; a < 4; a += 1) for (let i = 0; i < 6; i += 1) await loginWithChallenge(owner, `wrong-${i}`, at(310 + a))
+  await loginWithChallenge(owner, 'typo-password', at(320))
+  const answer = await loginWithChallenge(owner, PASSWORD, at(320))
+  rows.push(['owner\'s right password after 4 addresses × 6 failures and one typo of his own', answer.msg])
+
+  const one = mobile()
+  const challenges = await Promise.all(Array.from({ length: 20 }, () => probe.solvedChallenge(target)))
+  const burst = await Promise.all(challenges.map((c, i) => askCode(one, at(330 + i), target, c)))
+  rows.push(['20 code requests for one number at once: codes sent', String(burst.filter((r) => r.msg === CODE_SENT).length)])
+
+  const second = spawn('npx', ['tsx', 'src/cli.ts', 'serve'], { cwd: SERVER_DIR, env: { ...options.env, PORT: String(PORT + 2) }, detached: true, stdio: 'ignore' })
+  try {
+    const other = { host: '127.0.0.1', port: PORT + 2 }
+    for (let i = 0; (await probe.request(other, 'GET', '/train_api/public/softwareinfo')).status !== 200; i += 1) {
+      if (i > 200) throw new Error('second server did not start')
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    const solved = await Promise.all(Array.from({ length: 30 }, () => probe.solvedChallenge(target)))
+    const spread = await Promise.all(solved.map((c, i) => askCode(mobile(), at(360), i % 2 ? other : target, c)))
+    rows.push(['30 numbers from one address at once over two processes: codes sent (limit 10)', String(spread.filter((r) => r.msg === CODE_SENT).length)])
+  } finally {
+    process.kill(-second.pid!, 'SIGTERM')
+  }
+
+  const token = (await probe.login(target, options.payer, PASSWORD, at(370))).data?.token as string
+  const api = (method: string, path: string, body?: unknown) =>
+    probe.request(target, method, `/train_api/api/${path}`, { headers: { authorization: token }, from: at(370), ...(body === undefined ? {} : { body }) })
+  const order = (await api('POST', 'wallet/recharge', { subject: 'Zelvaro账户充值', payMoney: 3, payWay: '支付宝' })).data?.order
+  const text = (await api('GET', `wallet/alipay_app_order?orderId=${order?.id}`)).data?.result as string
+  const [path, query] = text.split('?') as [string, string]
+  const confirmations = await Promise.all(Array.from({ length: 20 }, (_, i) => probe.request(target, 'POST', path, {
+    payload: query, headers: { 'content-type': 'application/x-www-form-urlencoded' }, from: at(380 + i),
+  })))
+  const shown = (text: string) => confirmations.filter((r) => r.raw.includes(text)).length
+  rows.push(['20 confirmations of one order at once: 付款成功 / 订单已支付', `${shown('付款成功')} / ${shown('订单已支付')}`])
+
+  const notice = (await probe.request(target, 'GET', '/train_api/public/notices?pagenum=1&pagesize=1', { from: at(400) })).data?.notices?.[0]?.id
+  const views = []
+  for (let i = 0; i < 20; i += 1) views.push((await probe.request(target, 'GET', `/train_api/public/notices/${notice}`, { from: at(401) })).data?.notice?.readNum)
+  rows.push(['a notice\'s views after 20 views by one anonymous client', `${views[0]} → ${views.at(-1)}`])
+  return rows
 }
 
 main().catch((e) => {

@@ -55,6 +55,7 @@ export const screens = [
   screen('pages/mine/earnings_records', '收益记录', true),
   screen('pages/quebank/boughtbank', '已购题库', true),
   screen('pages/mine/recharge_order', '充值订单信息', false),
+  screen('pages/mine/devices', '登录设备', false),
 ]
 
 export type ScreenPath = (typeof screens)[number]['path']

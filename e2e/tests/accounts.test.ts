@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { newMobile, openApp, phoneContext, topPage, type Stack, closeSystem, startSystem } from '../support/harness'
+import { seriousFaults } from '../support/axe'
 
 let stack: Stack
 let browser: Browser
@@ -37,7 +38,12 @@ describe('accounts', () => {
     await form.getByPlaceholder('请输入密码').fill(password)
     await form.getByPlaceholder('请输入确认密码').fill(password)
     await form.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => form.locator('.account-form__code').textContent()).toMatch(/^\d+s$/)
+    // the code goes out once the proof of work the tap brought up is solved; the widget is as accessible as the form
+    const robot = form.getByRole('checkbox', { name: '我不是机器人' })
+    await robot.waitFor()
+    expect(await seriousFaults(page)).toEqual([])
+    await robot.click()
+    await expect.poll(() => form.locator('.account-form__code').textContent(), { timeout: 30_000 }).toMatch(/^\d+s$/)
     await form.getByPlaceholder('请输入验证码').fill(await stack.smsCode(mobile))
     await form.locator('.van-checkbox').click()
     await form.getByRole('button', { name: '提交' }).click()

@@ -49,7 +49,7 @@ describe('the app shell', () => {
   })
 
   it('opens every screen by its address with its title', async () => {
-    expect(screens).toHaveLength(38)
+    expect(screens).toHaveLength(39)
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     for (const { path, title } of screens) {

@@ -12,12 +12,17 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Config } from './config'
 import { openDb, type Db } from './db/connection'
 import { migrateToLatest } from './db/migrations'
+import { useTimeZone } from './db/time'
+import { TIME_ZONE_HEADER } from '@zelvaro/contract/time'
 import { AppError, failure, handleError } from './envelope'
 import { guardInput, MAX_JSON_DEPTH, nestsDeeperThan } from './input-guard'
+import { coerceInput } from './coercion'
 import { authenticate, readToken } from './services/sessions'
 import { passwordChecks } from './services/passwords'
 import { databaseRateStore } from './services/rate-limits'
+import { limitAddress } from './client-address'
 import { createSmsService, type SmsSender } from './services/sms'
+import { altchaKey, createAltchaService } from './services/altcha'
 import { createUploadService, createUploadStorage, UPLOAD_KEY, type UploadStorage } from './services/uploads'
 import { createPaymentProvider } from './services/payments'
 import { sharedSandboxKey } from './services/payments/sandbox'
@@ -80,7 +85,11 @@ function loggerOptions(config: Config, stream?: BuildOptions['logStream']): Fast
       censor: '***',
     },
     serializers: {
-      req: (req: LoggedRequest & { method: string, ip?: string }) => ({ method: req.method, url: logUrl(req), remoteAddress: req.ip }),
+      // the client as the limits saw it, and the proxy it came through when it did
+      req: (req: LoggedRequest & { method: string, ip?: string, socket?: { remoteAddress?: string } }) => {
+        const peer = req.socket?.remoteAddress
+        return { method: req.method, url: logUrl(req), remoteAddress: req.ip, ...(peer && peer !== req.ip ? { proxy: peer } : {}) }
+      },
     },
   }
 }
@@ -163,11 +172,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
       connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(http.requestTimeoutMs / 4))),
     },
     clientErrorHandler,
-    trustProxy: false,
+    // X-Forwarded-For is believed only from the proxies named; without any, the socket's peer is the client
+    trustProxy: http.trustProxy.length > 0 ? http.trustProxy : false,
     bodyLimit: 1024 * 1024,
-    // scalars are coerced (query and path are text), but never an array into a scalar or back:
-    // ["2000-01-01"] for a date is a wrong shape, not a date
-    ajv: { customOptions: { allErrors: false, coerceTypes: true } },
+    // no coercion by the validator: coerceInput reads text into numbers and booleans, strictly
+    ajv: { customOptions: { allErrors: false, coerceTypes: false } },
     routerOptions: { maxParamLength: 1000 },
     // errors of the router itself (a bad URL, an overlong path) get the envelope too
     frameworkErrors: (error, _request, reply) => {
@@ -206,6 +215,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   })
   app.addHook('onRequest', (request, reply, done) => { securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)) })
 
+  // the client shows date-time texts, and writes a run's start, in this zone whatever the device's
+  useTimeZone(config.timeZone)
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header(TIME_ZONE_HEADER, config.timeZone)
+    done()
+  })
+
   const database = options.database ?? openDb({ dataDir: config.dataDir, databaseUrl: config.databaseUrl })
   if (options.migrate !== false) await migrateToLatest(database.db, database.schema)
   passwordChecks.limits = { ...passwordChecks.limits, concurrency: config.login.checkConcurrency, maxWaiting: config.login.checkQueue }
@@ -213,6 +229,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)
   app.decorate('sms', createSmsService(database.db, config, options.smsSender))
+  app.decorate('altcha', createAltchaService(database.db, altchaKey(config.altcha.hmacKey, config.dataDir), config.altcha.cost))
   app.decorate('uploads', createUploadService(options.uploadStorage ?? createUploadStorage(config)))
   const { payment } = config
   // several processes must sign and check with one key: without a set one, the sandbox's is kept in the database
@@ -253,7 +270,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
       if (mode === 'required') throw new AppError(401, '请先登录')
       return
     }
-    const user = token.length <= 200 ? await authenticate(app.db, token) : null
+    const user = token.length <= 200 ? await authenticate(app.db, token, request.ip) : null
     if (!user && mode === 'required') throw new AppError(401, '令牌无效，请重新登录')
     request.user = user
   })
@@ -264,11 +281,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     store: rateCounters.Store,
     timeWindow: 60_000,
     allowList: (request) => !request.url.startsWith('/train_api/'),
-    keyGenerator: (request) => request.user ? `user:${request.user.id}` : `address:${request.ip}`,
+    keyGenerator: (request) => request.user ? `user:${request.user.id}` : `address:${limitAddress(request.ip)}`,
     max: (_request, key) => key.startsWith('user:') ? config.rateLimit.userPerMinute : config.rateLimit.publicPerMinute,
     errorResponseBuilder: (_request, context) => new AppError(429, `请求过于频繁，请${Math.max(1, Math.ceil(context.ttl / 1000))}秒后再试`),
   })
 
+  app.addHook('preValidation', coerceInput)
   app.addHook('preHandler', guardInput)
 
   await app.register(multipart, {

@@ -3,7 +3,7 @@ import { AppError } from './envelope'
 
 // Two kinds of input pass the schema checks and then break the database:
 // - a NUL character in a text: PostgreSQL refuses it in a text value, so the query fails;
-// - "Infinity" or "1e400" in the query or the path: the validator turns the text into Infinity and
+// - 1e400 in a JSON body: the parser reads it as Infinity, which passes a number's type check and
 //   then skips the minimum and maximum checks, which only look at finite numbers.
 // Both are refused here, after validation, for every route.
 

@@ -4,6 +4,7 @@ import type { Database } from './db/tables'
 import type { Dialect } from './db/connection'
 import type { AuthUser } from './services/sessions'
 import type { SmsService } from './services/sms'
+import type { AltchaService } from './services/altcha'
 import type { UploadService } from './services/uploads'
 import type { PaymentProvider } from './services/payments'
 
@@ -16,6 +17,7 @@ declare module 'fastify' {
     db: Kysely<Database>
     dialect: Dialect
     sms: SmsService
+    altcha: AltchaService
     uploads: UploadService
     /** the provider the settings choose; null when payments are off */
     payments: PaymentProvider | null

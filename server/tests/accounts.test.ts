@@ -1,6 +1,6 @@
 import { expect, it, onTestFinished, vi } from 'vitest'
 import { createHash } from 'node:crypto'
-import { call, createUser, describeEachDialect, login, nextMobile, TEST_PASSWORD, type TestApp } from './helper'
+import { askCode, call, createUser, describeEachDialect, login, nextMobile, TEST_PASSWORD, type TestApp, postLogin } from './helper'
 import { addDays, addSeconds, nowText } from '../src/db/time'
 import { newId } from '../src/db/ids'
 import { createSmsService } from '../src/services/sms'
@@ -13,12 +13,12 @@ const PUB = '/train_api/public'
 const API = '/train_api/api'
 
 async function requestCode(app: TestApp, mobile: string, purpose: 'register' | 'reset_pwd' = 'register') {
-  const res = await call(app, 'GET', `${PUB}/authcode/${mobile}/${purpose}`)
+  const res = await askCode(app, mobile, purpose)
   expect(res.body.meta.status, res.body.meta.msg).toBe('success')
   return app.sentCodes.last(mobile)
 }
 
-function registerBody(mobile: string, password = 'abcdefgh1', overrides: Record<string, unknown> = {}) {
+function registerBody(mobile: string, password = 'quiet-lake-29', overrides: Record<string, unknown> = {}) {
   return { mobile, password, confirmpwd: password, authcode: '', checked: true, ...overrides }
 }
 
@@ -43,7 +43,7 @@ describeEachDialect('registration', (ctx) => {
     const res = await register(app, mobile, code)
     expect(res.body.meta).toEqual({ status: 'success', msg: '注册成功' })
 
-    const token = await login(app, mobile, 'abcdefgh1')
+    const token = await login(app, mobile, 'quiet-lake-29')
     const info = await call(app, 'GET', `${API}/person/loadinfoview`, { token })
     const client = info.body.data.client
     expect(client.mobile).toBe(mobile)
@@ -51,7 +51,7 @@ describeEachDialect('registration', (ctx) => {
 
     const user = await app.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect(user.password_hash).toMatch(/^scrypt\$32768\$8\$3\$/)
-    expect(user.password_hash).not.toContain('abcdefgh1')
+    expect(user.password_hash).not.toContain('quiet-lake-29')
     const wallet = await app.db.selectFrom('wallets').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow()
     expect(wallet.balance_fen).toBe(0)
     const banks = await app.db.selectFrom('banks').selectAll().where('owner_id', '=', user.id).execute()
@@ -71,11 +71,13 @@ describeEachDialect('registration', (ctx) => {
     ['a password of 65 characters', { password: 'a'.repeat(65), confirmpwd: 'a'.repeat(65) }, '密码长度应为8到64个字符'],
     ['differing passwords', { confirmpwd: 'abcdefgh2' }, '两次输入的密码不一致'],
     ['no consent', { checked: false }, '请先同意用户协议和隐私政策'],
+    ['a common password', { password: 'password123', confirmpwd: 'password123' }, '密码太常见，请换一个'],
+    ['a keyboard walk', { password: '1qaz2wsx3edc', confirmpwd: '1qaz2wsx3edc' }, '密码太常见，请换一个'],
   ])('refuses %s', async (_name, overrides, msg) => {
     const app = await ctx.build()
     const mobile = nextMobile()
     const code = await requestCode(app, mobile)
-    const res = await register(app, mobile, code, registerBody(mobile, 'abcdefgh1', overrides) as ReturnType<typeof registerBody>)
+    const res = await register(app, mobile, code, registerBody(mobile, 'quiet-lake-29', overrides) as ReturnType<typeof registerBody>)
     expect(res.statusCode).toBe(400)
     expect(res.body.meta.status).not.toBe('success')
     expect(res.body.meta.msg).toContain(msg)
@@ -85,7 +87,7 @@ describeEachDialect('registration', (ctx) => {
 
   it('accepts 8 and 64 character passwords', async () => {
     const app = await ctx.build()
-    for (const password of ['12345678', 'p'.repeat(64)]) {
+    for (const password of ['k7#Qm2!x', 'river-stone-'.repeat(6).slice(0, 60) + 'x9!Q']) {
       const mobile = nextMobile()
       const code = await requestCode(app, mobile)
       expect((await register(app, mobile, code, registerBody(mobile, password))).body.meta.status).toBe('success')
@@ -95,8 +97,8 @@ describeEachDialect('registration', (ctx) => {
   it('answers a code request for a registered number as for any other, and refuses it once the code is checked', async () => {
     const app = await ctx.build()
     const user = await createUser(app)
-    const known = await call(app, 'GET', `${PUB}/authcode/${user.mobile}/register`)
-    const unknown = await call(app, 'GET', `${PUB}/authcode/${nextMobile()}/register`)
+    const known = await askCode(app, user.mobile, 'register')
+    const unknown = await askCode(app, nextMobile(), 'register')
     expect(known.body).toEqual(unknown.body)
     expect(known.statusCode).toBe(unknown.statusCode)
     // a wrong code says nothing about the number either
@@ -146,7 +148,7 @@ describeEachDialect('registration', (ctx) => {
     const app = await ctx.build()
     const mobile = nextMobile()
     await requestCode(app, mobile)
-    const again = await call(app, 'GET', `${PUB}/authcode/${mobile}/register`)
+    const again = await askCode(app, mobile, 'register')
     expect(again.statusCode).toBe(429)
     expect(again.body.meta.msg).toContain('60秒')
     for (let i = 1; i < 10; i++) {
@@ -154,7 +156,7 @@ describeEachDialect('registration', (ctx) => {
       await requestCode(app, mobile)
     }
     await ageCodes(app, mobile, 61)
-    const eleventh = await call(app, 'GET', `${PUB}/authcode/${mobile}/register`)
+    const eleventh = await askCode(app, mobile, 'register')
     expect(eleventh.statusCode).toBe(429)
     expect(eleventh.body.meta.msg).toContain('今日')
     expect(app.sentCodes.codes.filter((c) => c.mobile === mobile)).toHaveLength(10)
@@ -193,7 +195,7 @@ describeEachDialect('password reset', (ctx) => {
       await sql`create trigger refuse_delete before delete on login_attempts begin select raise(abort, 'refused'); end`.execute(app.db)
     }
     const code = await requestCode(app, user.mobile, 'reset_pwd')
-    const res = await call(app, 'PUT', `${PUB}/resetpwd/${user.mobile}/newpassword1/${code}`)
+    const res = await call(app, 'PUT', `${PUB}/resetpwd/${user.mobile}/new-lake-pass-7/${code}`)
     expect(res.statusCode).toBe(500)
     expect((await call(app, 'GET', `${API}/person/loadinfo`, { token })).body.meta.status).toBe('success')
     const row = await app.db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow()
@@ -204,7 +206,7 @@ describeEachDialect('password reset', (ctx) => {
     const app = await ctx.build()
     const mobile = nextMobile()
     const known = await createUser(app)
-    const answers = [await call(app, 'GET', `${PUB}/authcode/${mobile}/reset_pwd`), await call(app, 'GET', `${PUB}/authcode/${known.mobile}/reset_pwd`)]
+    const answers = [await askCode(app, mobile, 'reset_pwd'), await askCode(app, known.mobile, 'reset_pwd')]
     expect(answers[0].body).toEqual(answers[1].body)
     const unknown = await call(app, 'PUT', `${PUB}/resetpwd/${mobile}/long-enough-1/${app.sentCodes.last(mobile)}`)
     expect(unknown.body.meta.msg).toBe('该手机号尚未注册')
@@ -233,17 +235,17 @@ describeEachDialect('login and sessions', (ctx) => {
   it('answers otherLogin for a live session, and a forced login ends the other one', async () => {
     const app = await ctx.build()
     const user = await createUser(app)
-    const first = await call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile) })
+    const first = await postLogin(app, loginBody(user.mobile))
     expect(first.body.meta.status).toBe('success')
     const firstToken = first.body.data.token
     expect(firstToken).toMatch(/^[A-Za-z0-9_-]{43}$/)
 
-    const second = await call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile) })
+    const second = await postLogin(app, loginBody(user.mobile))
     expect(second.body.meta.msg).toBe('otherLogin')
     // the conflict changed nothing: the first device still works
     expect((await call(app, 'GET', `${API}/person/loadinfo`, { token: firstToken })).body.meta.status).toBe('success')
 
-    const forced = await call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile, { forceLogin: true }) })
+    const forced = await postLogin(app, loginBody(user.mobile, { forceLogin: true }))
     expect(forced.body.meta.status).toBe('success')
     const stale = await call(app, 'GET', `${API}/person/loadinfo`, { token: firstToken })
     expect(stale.statusCode).toBe(401)
@@ -255,7 +257,7 @@ describeEachDialect('login and sessions', (ctx) => {
     const app = await ctx.build()
     const user = await createUser(app)
     const appToken = await login(app, user.mobile, TEST_PASSWORD, 'app')
-    const web = await call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile, { loginDevice: 'web' }) })
+    const web = await postLogin(app, loginBody(user.mobile, { loginDevice: 'web' }))
     expect(web.body.meta.status).toBe('success')
     expect((await call(app, 'GET', `${API}/person/loadinfo`, { token: appToken })).body.meta.status).toBe('success')
   })
@@ -263,15 +265,15 @@ describeEachDialect('login and sessions', (ctx) => {
   it('lets only one of two simultaneous logins through', async () => {
     const app = await ctx.build()
     const user = await createUser(app)
-    const results = await Promise.all([1, 2].map(() => call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile) })))
+    const results = await Promise.all([1, 2].map(() => postLogin(app, loginBody(user.mobile))))
     expect(results.map((r) => r.body.meta.msg).sort()).toEqual(['otherLogin', '登录成功'])
   })
 
   it('gives one message for an unknown mobile and a wrong password', async () => {
     const app = await ctx.build()
     const user = await createUser(app)
-    const unknown = await call(app, 'POST', `${API}/login`, { body: loginBody(nextMobile()) })
-    const wrong = await call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile, { password: 'wrong-password' }) })
+    const unknown = await postLogin(app, loginBody(nextMobile()))
+    const wrong = await postLogin(app, loginBody(user.mobile, { password: 'wrong-password' }))
     expect(unknown.body.meta).toEqual(wrong.body.meta)
     expect(wrong.body.meta.msg).toBe('手机号或密码错误')
   })
@@ -289,15 +291,15 @@ describeEachDialect('login and sessions', (ctx) => {
     const app = await ctx.build()
     const user = await createUser(app)
     for (let i = 0; i < 5; i++) {
-      const res = await call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile, { password: 'wrong-password' }) })
+      const res = await postLogin(app, loginBody(user.mobile, { password: 'wrong-password' }))
       expect(res.body.meta.msg).toBe('手机号或密码错误')
     }
-    const locked = await call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile) })
+    const locked = await postLogin(app, loginBody(user.mobile))
     expect(locked.statusCode).toBe(429)
     expect(locked.body.meta.msg).toContain('登录失败次数过多')
     // the window passes
     await app.db.updateTable('login_attempts').set({ created_at: addSeconds(nowText(), -16 * 60) }).execute()
-    expect((await call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile) })).body.meta.status).toBe('success')
+    expect((await postLogin(app, loginBody(user.mobile))).body.meta.status).toBe('success')
   })
 
   it('limits failed logins per address across accounts', async () => {
@@ -307,7 +309,7 @@ describeEachDialect('login and sessions', (ctx) => {
       id: newId(), mobile: nextMobile(), address: '127.0.0.1', state: 'failed' as const, created_at: now,
     }))).execute()
     const user = await createUser(app)
-    const res = await call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile) })
+    const res = await postLogin(app, loginBody(user.mobile))
     expect(res.statusCode).toBe(429)
   })
 
@@ -316,7 +318,7 @@ describeEachDialect('login and sessions', (ctx) => {
     const user = await createUser(app)
     const other = '10.0.0.9'
     await app.db.insertInto('login_attempts').values({ id: newId(), mobile: user.mobile, address: other, state: 'failed', created_at: nowText() }).execute()
-    for (let i = 0; i < 3; i++) await call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile, { password: 'wrong-password' }) })
+    for (let i = 0; i < 3; i++) await postLogin(app, loginBody(user.mobile, { password: 'wrong-password' }))
     await login(app, user.mobile)
     const left = await app.db.selectFrom('login_attempts').select('address').where('mobile', '=', user.mobile).execute()
     expect(left).toEqual([{ address: other }])
@@ -329,7 +331,7 @@ describeEachDialect('login and sessions', (ctx) => {
     expect((await call(app, 'GET', `${API}/logout`, { token })).body.meta.status).toBe('success')
     expect((await call(app, 'GET', `${API}/person/loadinfo`, { token })).body.meta.msg).toContain('令牌无效')
     // a logged-out device can log in again without being asked to force
-    expect((await call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile) })).body.meta.status).toBe('success')
+    expect((await postLogin(app, loginBody(user.mobile))).body.meta.status).toBe('success')
   })
 
   it('ends a session idle for 30 days', async () => {
@@ -338,7 +340,7 @@ describeEachDialect('login and sessions', (ctx) => {
     const token = await login(app, user.mobile)
     await app.db.updateTable('sessions').set({ last_seen: addDays(nowText(), -31) }).where('user_id', '=', user.id).execute()
     expect((await call(app, 'GET', `${API}/person/loadinfo`, { token })).body.meta.msg).toContain('令牌无效')
-    expect((await call(app, 'POST', `${API}/login`, { body: loginBody(user.mobile) })).body.meta.status).toBe('success')
+    expect((await postLogin(app, loginBody(user.mobile))).body.meta.status).toBe('success')
   })
 
   it('keeps a session used within 30 days alive and refreshes its last use', async () => {

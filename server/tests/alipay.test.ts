@@ -6,6 +6,7 @@ import { call, createUserAndLogin, describeEachDialect, type TestApp } from './h
 import { checkLedger } from '../src/services/ledger'
 import { notificationSignContent, signNotification } from '../src/services/payments/provider'
 import { loadConfig } from '../src/config'
+import { AlipayProvider } from '../src/services/payments/alipay'
 
 // The real provider without network: the keys are made here, the SDK signs the order texts, and the
 // notifications are signed the way Alipay signs them.
@@ -102,8 +103,9 @@ describeEachDialect('alipay', (ctx) => {
 
 // Alipay's gateway on this machine: answers alipay.trade.close and alipay.trade.query for the trades
 // of the table, signed with Alipay's key (or another one where a test wants a forged answer).
-interface GatewayTrade { close: Record<string, string>, query?: Record<string, string>, forged?: boolean }
+interface GatewayTrade { close: Record<string, string>, query?: Record<string, string>, refund?: Record<string, string>, forged?: boolean }
 const trades = new Map<string, GatewayTrade>()
+const refundRequests: Record<string, string>[] = []
 let gateway: Server
 let gatewayUrl = ''
 
@@ -124,7 +126,10 @@ beforeAll(async () => {
       const method = url.searchParams.get('method') ?? form.get('method') ?? ''
       const biz = JSON.parse(form.get('biz_content') ?? url.searchParams.get('biz_content') ?? '{}') as { out_trade_no?: string }
       const trade = trades.get(biz.out_trade_no ?? '') ?? { close: { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' } }
-      const inner = method === 'alipay.trade.query' ? trade.query ?? { code: '40004', msg: 'Business Failed' } : trade.close
+      if (method === 'alipay.trade.refund') refundRequests.push(JSON.parse(form.get('biz_content') ?? url.searchParams.get('biz_content') ?? '{}'))
+      const inner = method === 'alipay.trade.query' ? trade.query ?? { code: '40004', msg: 'Business Failed' }
+        : method === 'alipay.trade.refund' ? trade.refund ?? { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+          : trade.close
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
       res.end(signedReply(method, inner, trade.forged))
     })
@@ -188,6 +193,18 @@ describeEachDialect('alipay trade closing', (ctx) => {
     expect((await cancel(paid.id)).body.meta.msg).toBe('订单取消成功')
     expect(await status(paid.id)).toBe('cancelled')
     expect((await checkLedger(app.db)).problems).toEqual([])
+  })
+
+  it('refunds a payment through Alipay with one request number per order, and says why Alipay refused one', async () => {
+    const provider = new AlipayProvider(loadConfig({ ...env, ALIPAY_GATEWAY: gatewayUrl }).payment.alipay)
+    trades.set('RREFUND1', { close: {}, refund: { code: '10000', msg: 'Success', fund_change: 'Y', refund_fee: '12.30', out_trade_no: 'RREFUND1' } })
+    refundRequests.length = 0
+    await provider.refund({ outTradeNo: 'RREFUND1', amountFen: 1230, requestNo: 'RF1' })
+    expect(refundRequests).toEqual([{ out_trade_no: 'RREFUND1', refund_amount: '12.30', out_request_no: 'RF1' }])
+    trades.set('RREFUND2', { close: {}, refund: { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_HAS_CLOSE', sub_msg: '交易已经关闭' } })
+    await expect(provider.refund({ outTradeNo: 'RREFUND2', amountFen: 100, requestNo: 'RF2' })).rejects.toThrow('支付宝退款失败：交易已经关闭')
+    trades.set('RREFUND1', { ...trades.get('RREFUND1')!, forged: true })
+    await expect(provider.refund({ outTradeNo: 'RREFUND1', amountFen: 1230, requestNo: 'RF1' })).rejects.toThrow('支付宝暂时无法连接，请稍后重试')
   })
 
   it('keeps the order when Alipay cannot be reached', async () => {

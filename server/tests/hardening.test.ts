@@ -221,7 +221,7 @@ describeEachDialect('hardening', (ctx) => {
     it('names the field of a NUL character or an endless number', async () => {
       const nul = await call(app, 'POST', `${API}/train/traindetails`, { token: user.token, body: fill({ body: kind({ type: '单选\u0000题' }) }, bank.id, '').body })
       expect([nul.statusCode, nul.body.meta.msg]).toEqual([400, '请求参数错误：typeInfos.0.type含有不允许的字符'])
-      const endless = await call(app, 'GET', `${PUB}/quebanks`, { query: { pagenum: '1e400' } })
+      const endless = await call(app, 'GET', `${PUB}/quebanks`, { query: { pagenum: `1${'0'.repeat(400)}` } })
       expect([endless.statusCode, endless.body.meta.msg]).toEqual([400, '请求参数错误：pagenum不是有效的数字'])
     })
 

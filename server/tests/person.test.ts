@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import sharp from 'sharp'
-import { call, createUserAndLogin, describeEachDialect, multipart, nextMobile, TINY_PNG } from './helper'
+import { askCode, call, createUserAndLogin, describeEachDialect, multipart, nextMobile, TINY_PNG } from './helper'
 import { SAMPLE_BANK_IDS, HELP_NOTICE_ID, ABOUT_NOTICE_ID } from '../seed/index'
 import { sampleBanks } from '../seed/banks'
 import { checkQuestion, QUESTION_KINDS } from '../src/services/questions'
@@ -168,7 +168,7 @@ describeEachDialect('seed', (ctx) => {
     expect(noticeIds).toContain(linked)
 
     const { seedIfEmpty } = await import('../seed/index')
-    expect(await seedIfEmpty(app.db)).toBe(false)
+    expect(await seedIfEmpty(app.db, { paymentOpen: true })).toBe(false)
     expect(await app.db.selectFrom('banks').select('id').where('official', '=', 1).execute()).toHaveLength(3)
   })
 })
@@ -214,13 +214,13 @@ describeEachDialect('logging', (ctx) => {
     const lines: string[] = []
     const app = await ctx.build({ config: { logLevel: 'trace' }, logStream: { write: (line: string) => { lines.push(line) } } })
     const mobile = nextMobile()
-    await call(app, 'GET', `${PUB}/authcode/${mobile}/register`)
+    await askCode(app, mobile, 'register')
     const code = app.sentCodes.last(mobile)
     await call(app, 'POST', `${PUB}/register/${code}`, { body: { mobile, password: 'hunter2-secret', confirmpwd: 'hunter2-secret', checked: true } })
     const login = await call(app, 'POST', `${API}/login`, { body: { mobile, password: 'hunter2-secret', loginDevice: 'app', forceLogin: false } })
     const token = login.body.data.token
     await call(app, 'GET', `${API}/person/loadinfo`, { token })
-    await call(app, 'GET', `${PUB}/authcode/${mobile}/reset_pwd`).catch(() => undefined)
+    await askCode(app, mobile, 'reset_pwd').catch(() => undefined)
     await call(app, 'PUT', `${PUB}/resetpwd/${mobile}/another-secret-9/123456`)
     const log = lines.join('')
     expect(log).toContain('/train_api/public/resetpwd/')

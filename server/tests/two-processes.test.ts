@@ -9,6 +9,8 @@ import { SAMPLE_BANK_IDS } from '../seed/index'
 import { openDb } from '../src/db/connection'
 import { claimIdWorker } from '../src/db/id-worker'
 import { idWorker } from '../src/db/ids'
+import { solveChallenge } from 'altcha-lib'
+import { deriveKey } from 'altcha-lib/algorithms/pbkdf2'
 import { signNotification } from '../src/services/payments/provider'
 
 // Two processes of the compiled server on one PostgreSQL database: every step of a user's journey goes
@@ -32,6 +34,8 @@ function startServer(databaseUrl: string): Promise<ServerProcess> {
     ...process.env, NODE_ENV: 'development', LOG_LEVEL: 'info', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl,
     CLIENT_DIST: path.join(dataDir, 'no-client'), SMS_SENDER: 'console', PAY_PROVIDER: 'sandbox', SANDBOX_PAY_KEY: '',
     RATE_LIMIT_PUBLIC_PER_MINUTE: String(PUBLIC_PER_MINUTE),
+    // processes with data folders of their own share the proof-of-work key through the setting
+    ALTCHA_HMAC_KEY: 'two-processes-key', ALTCHA_COST: '1',
   }
   const child = spawn('node', ['dist/cli.js', 'serve'], { cwd: SERVER_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
@@ -71,6 +75,13 @@ async function send(server: ServerProcess, method: string, route: string, option
   })
   const envelope = await response.json() as { meta: { msg: string }, data: unknown }
   return { status: response.status, msg: envelope.meta.msg, data: envelope.data }
+}
+
+/** A code request's challenge, asked of one process and solved: any process of the pair takes it. */
+async function solved(server: ServerProcess): Promise<string> {
+  const challenge = (await send(server, 'GET', 'public/altcha')).data as Parameters<typeof solveChallenge>[0]['challenge']
+  const solution = await solveChallenge({ challenge, deriveKey })
+  return encodeURIComponent(Buffer.from(JSON.stringify({ challenge, solution })).toString('base64'))
 }
 
 async function postForm(server: ServerProcess, route: string, params: Record<string, string>) {
@@ -118,7 +129,7 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
   }
 
   async function register(mobile: string, password: string) {
-    expect((await send(a, 'GET', `public/authcode/${mobile}/register`)).msg).not.toMatch(/频繁|失败/)
+    expect((await send(a, 'GET', `public/authcode/${mobile}/register?altcha=${await solved(b)}`)).msg).not.toMatch(/频繁|失败/)
     const code = lastCode(a, mobile)
     expect(code).toMatch(/^\d{6}$/)
     const body = { mobile, password, confirmpwd: password, checked: true }
@@ -141,7 +152,7 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
     // the code asked on A is the one B accepts, and B knows that A has just sent one
     const { code, registered } = await register(mobile, password)
     expect(registered).toMatchObject({ status: 200 })
-    expect((await send(b, 'GET', `public/authcode/${mobile}/register`)).status).toBe(429)
+    expect((await send(b, 'GET', `public/authcode/${mobile}/register?altcha=${await solved(a)}`)).status).toBe(429)
     expect((await send(a, 'POST', `public/register/${code}`, { body: { mobile, password, confirmpwd: password, checked: true } })).status).toBe(400)
 
     const login = await send(a, 'POST', 'api/login', { body: { mobile, password, loginDevice: 'app', forceLogin: true } })
@@ -206,7 +217,9 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
     const mobile = '13700000002'
     const password = 'limits-pass-1'
     expect((await register(mobile, password)).registered.status).toBe(200)
-    const attempt = (server: ServerProcess, tried: string) => send(server, 'POST', 'api/login', { body: { mobile, password: tried, loginDevice: 'app' } })
+    // after a few failures the server asks for a proof of work: this client pays it, so every try counts
+    const attempt = async (server: ServerProcess, tried: string) =>
+      send(server, 'POST', 'api/login', { body: { mobile, password: tried, loginDevice: 'app', altcha: await solved(server === a ? b : a) } })
     const failures = []
     for (let i = 0; i < 5; i += 1) failures.push((await attempt(i % 2 === 0 ? a : b, 'wrong-pass-1')).status)
     expect(failures).toEqual([400, 400, 400, 400, 400])

@@ -5,8 +5,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runCli } from '../src/cli'
 import { openDb, type Db } from '../src/db/connection'
 import { applyWithdraw } from '../src/services/wallet'
+import { recordFailedRecharge } from '../src/services/ledger'
 import { loadConfig } from '../src/config'
 import { SandboxProvider } from '../src/services/payments/sandbox'
+import { operatorLogIn } from './helper'
 
 // ledger:check and the withdraw commands against a real SQLite file in a fresh data folder.
 describe('ledger:check and withdraw commands', () => {
@@ -51,6 +53,10 @@ describe('ledger:check and withdraw commands', () => {
     await expect(runCli(['withdraw:reject', second])).rejects.toThrow('withdraw:reject needs --reason TEXT')
     await runCli(['withdraw:reject', second, '--reason', '账号有误'])
     expect(await wallet()).toEqual({ balance_fen: 7000, freeze_fen: 0 })
+    expect(await operatorLogIn(dataDir)).toEqual([
+      { operator: expect.stringMatching(/^命令行/), action: '驳回提现', target: '用户 13900002222 的提现申请', amount: 20, detail: '驳回原因：账号有误' },
+      { operator: expect.stringMatching(/^命令行/), action: '通过提现', target: '用户 13900002222 的提现申请', amount: 30, detail: '已付至支付宝' },
+    ])
     await expect(runCli(['withdraw:approve', second])).rejects.toThrow('该申请已是"审核驳回"，无法再处理')
     await expect(runCli(['withdraw:approve', '123'])).rejects.toThrow('提现申请不存在')
     printed.length = 0
@@ -62,6 +68,30 @@ describe('ledger:check and withdraw commands', () => {
     printed.length = 0
     await runCli(['ledger:check'])
     expect(printed).toEqual(['ledger clean: 1 wallets match their ledger rows'])
+  })
+
+  it('lists a payment for a closed order and refunds it through the sandbox once', async () => {
+    const orderId = '9000000000000000001'
+    await database.db.insertInto('recharge_orders').values({
+      id: orderId, user_id: userId, subject: 'Zelvaro账户充值', out_trade_no: 'R1', total_fen: 1200, pay_way: '支付宝', status: 'failed',
+      fail_reason: '订单已取消，款项未入账，请联系客服', create_time: '2026-01-01 10:00:00', paid_time: null, trade_no: 'T1', received_fen: 1200,
+    }).execute()
+    await recordFailedRecharge(database.db, { userId, amountFen: 1200, reason: '支付宝', orderId }, '订单已取消，款项未入账，请联系客服')
+    printed.length = 0
+    await runCli(['pay:reconcile'])
+    expect(printed).toEqual([
+      'paid, not credited (refund with --refund ID):',
+      `  ${orderId}  2026-01-01 10:00:00  13900002222  R1  T1  order 12.00 yuan  12.00 yuan received  订单已取消，款项未入账，请联系客服`,
+      'no order open at the provider for over a day',
+    ])
+    await expect(runCli(['pay:reconcile', '--refund', 'x'])).rejects.toThrow('--refund needs the id of an order')
+    printed.length = 0
+    await runCli(['pay:reconcile', '--refund', orderId])
+    expect(printed).toEqual([`order ${orderId}: 12.00 yuan refunded through sandbox`])
+    await expect(runCli(['pay:reconcile', '--refund', orderId])).rejects.toThrow(/^该款项已于.+退款$/)
+    printed.length = 0
+    await runCli(['pay:reconcile'])
+    expect(printed[0]).toBe('no payment waiting to be credited or refunded')
   })
 
   it('fails naming the user when a wallet was changed beside the ledger', async () => {

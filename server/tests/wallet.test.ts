@@ -385,6 +385,45 @@ describeEachDialect('wallet', (ctx) => {
     expect(w.body.meta.msg).toBe('线上提现暂未开通')
     expect((await postForm(app, NOTIFY, { a: 'b' })).statusCode).toBe(404)
   })
+
+  it('shows 付款成功 to one of 20 confirmations at once and 订单已支付 to the rest, crediting once', async () => {
+    const app = await build()
+    const user = await createUserAndLogin(app)
+    const order = await newOrder(app, user.token, 7)
+    const params = await cashierParams(app, user.token, order.id)
+    const pages = await Promise.all(Array.from({ length: 20 }, () => postForm(app, '/train_api/public/wallet/sandbox_cashier', params)))
+    const said = pages.map((page) => page.body.includes('付款成功') ? 'paid' : page.body.includes('订单已支付') ? 'already' : page.body)
+    expect(said.filter((s) => s === 'paid')).toHaveLength(1)
+    expect(said.filter((s) => s === 'already')).toHaveLength(19)
+    expect((await balances(app, user.token))[0]).toBe(7)
+    await expectLedgerClean(app)
+  })
+
+  it('limits notifications apart from the public limit, counting forged ones apart from signed ones', async () => {
+    const app = await ctx.build({
+      config: {
+        payment: { ...loadConfig({ NODE_ENV: 'test' }).payment, sandboxKey: sandboxKey.privateKey },
+        rateLimit: { publicPerMinute: 6, userPerMinute: 1000, notifyPerMinute: 4 },
+      },
+    })
+    const notify = (params: Record<string, string>, remoteAddress: string) =>
+      app.inject({ method: 'POST', url: NOTIFY, remoteAddress, ...form(params) })
+    const provider = '198.51.100.20'
+    const orders = []
+    // one user has one open order at a time
+    for (let i = 0; i < 5; i += 1) orders.push(await newOrder(app, (await createUserAndLogin(app)).token, 1))
+    // a forger at the provider's address spends the forged limit only
+    const forged = []
+    for (let i = 0; i < 7; i += 1) forged.push((await notify(notification(orders[0]!, {}, strangerKey.privateKey), provider)).statusCode)
+    expect(forged).toEqual([...Array(6).fill(400), 429])
+    const signed = []
+    for (const order of orders) signed.push(`${(await notify(notification(order), provider)).statusCode}`)
+    expect(signed).toEqual(['200', '200', '200', '200', '429'])
+    const credited = await app.db.selectFrom('recharge_orders').select('status').where('status', '=', 'paid').execute()
+    expect(credited).toHaveLength(4)
+    // none of it counted against the address's public limit
+    expect((await app.inject({ method: 'GET', url: '/train_api/public/educations', remoteAddress: provider })).statusCode).toBe(200)
+  })
 })
 
 describe('payment settings', () => {

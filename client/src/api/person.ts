@@ -15,9 +15,14 @@ export const getSoftwareInfo = () => call('GET public/softwareinfo')
 export const checkUpdate = (query: QueryOf<'GET public/check_update'>) => call('GET public/check_update', { query })
 export const getEducations = () => call('GET public/educations')
 export const getTrades = () => call('GET public/trades')
-export const requestAuthCode = (mobile: string, purpose: AuthCodePurpose) => call(`GET public/authcode/{mobile}/${purpose}`, { params: { mobile } })
-export const register = (body: RegisterForm) => call('POST public/register/{authcode}', { params: { authcode: body.authcode ?? '' }, body })
+/** `altcha`: the solved proof-of-work challenge every code request needs. */
+export const requestAuthCode = (mobile: string, purpose: AuthCodePurpose, altcha: string) =>
+  call(`GET public/authcode/{mobile}/${purpose}`, { params: { mobile }, query: { altcha } })
+export const loginSessions = () => call('GET api/person/sessions')
+export const endLoginSession = (id: string) => call('DELETE api/person/sessions/{id}', { params: { id } })
+// the code and the password go in the body: addresses end up in the access logs of proxies
+export const register = (body: RegisterForm) => call('POST public/register', { body: { ...body, authcode: body.authcode ?? '' } })
 export const resetPwd = (mobile: string, password: string, authcode: string) =>
-  call('PUT public/resetpwd/{mobile}/{password}/{authcode}', { params: { mobile, password, authcode } })
+  call('POST public/resetpwd', { body: { mobile, password, authcode } })
 /** A new head picture; see `upload` for what the result means. */
 export const uploadHeadImg = (file: File) => upload<ReplyOf<'POST api/person/changeheadimg'>>('POST api/person/changeheadimg', file, 'headImg')

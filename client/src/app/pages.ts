@@ -30,6 +30,7 @@ export const screenViews: Record<ScreenPath, ScreenView> = {
   'pages/quebank/collectquestion': () => import('@/pages/quebank/collectquestion.vue'),
   'pages/quebank/questionsdetail': () => import('@/pages/quebank/questionsdetail.vue'),
   'pages/mine/account': () => import('@/pages/mine/account.vue'),
+  'pages/mine/devices': () => import('@/pages/mine/devices.vue'),
   'pages/mine/extendspace': () => import('@/pages/mine/extendspace.vue'),
   'pages/notice/feedback': () => import('@/pages/notice/feedback.vue'),
   'pages/notice/agreement': () => import('@/pages/notice/agreement.vue'),

@@ -3,6 +3,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import { getStorageSync } from '@/platform'
 import { cancelModal, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, topPath } from '../helpers'
 import { setField, submit, submitBusy, transportFailure, user } from './support'
+import { ALTCHA_NEEDED } from '@zelvaro/contract'
+import AltchaCheck from '@/components/AltchaCheck.vue'
 
 let wrapper: VueWrapper | undefined
 
@@ -35,6 +37,19 @@ describe('the login screen', () => {
     expect(getStorageSync('token')).toBe('tok-1')
     expect(getStorageSync('clientInfo')).toEqual(client)
     expect(topPath()).toBe('pages/index/index')
+  })
+
+  it('should bring up the proof of work when the server asks, then send the login again with it, once', async () => {
+    const client = user()
+    const server = loginServer(fail(ALTCHA_NEEDED), ok({ token: 'tok-2', client }))
+    await mountLogin()
+    expect(wrapper!.findComponent(AltchaCheck).exists()).toBe(false)
+    await submit(wrapper!)
+    expect(getStorageSync('token')).toBe('')
+    wrapper!.findComponent(AltchaCheck).vm.$emit('verified', 'solved-payload')
+    await settle()
+    expect(server.callsTo('POST api/login').map((c) => c.body.altcha)).toEqual([undefined, 'solved-payload'])
+    expect(getStorageSync('token')).toBe('tok-2')
   })
 
   it('should show the server message and store nothing on a refused login', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, toastText, topPath, type FakeHandler } from '../helpers'
 import { setField, submit, submitBusy, transportFailure } from './support'
+import AltchaCheck from '@/components/AltchaCheck.vue'
 
 let wrapper: VueWrapper | undefined
 
@@ -24,7 +25,7 @@ describe('the registration screen', () => {
     ['differing passwords with consent', { 请输入确认密码: 'other' }, true, 'toast', '两次密码应一致'],
     ['matching passwords and no consent', {}, false, 'modal', '您需要先同意用户协议和隐私政策'],
   ])('should refuse %s before sending anything', async (_, over, consent, where, message) => {
-    const server = fakeServer({ 'POST public/register/*': () => ok() })
+    const server = fakeServer({ 'POST public/register': () => ok() })
     wrapper = await mountPage('pages/mine/register')
     await fill({ ...typed, ...over })
     if (consent) await tick()
@@ -33,8 +34,8 @@ describe('the registration screen', () => {
     expect(server.calls).toHaveLength(0)
   })
 
-  it('should send the whole form with the code in the path, then open the login 1000 ms later', async () => {
-    const server = fakeServer({ 'POST public/register/*': () => ok() })
+  it('should send the whole form with the code in the body, then open the login 1000 ms later', async () => {
+    const server = fakeServer({ 'POST public/register': () => ok() })
     wrapper = await mountPage('pages/mine/register')
     await fill(typed)
     await tick()
@@ -42,7 +43,7 @@ describe('the registration screen', () => {
     await wrapper.find('form').trigger('submit')
     await flushPromises()
     await flushPromises()
-    expect(server.calls[0].rawPath).toBe('register/123456')
+    expect(server.calls[0].rawPath).toBe('register')
     expect(server.calls[0].body).toEqual({
       mobile: '13800000001', password: 'pass/word?1', confirmpwd: 'pass/word?1', authcode: '123456', checked: true,
     })
@@ -55,7 +56,7 @@ describe('the registration screen', () => {
   })
 
   it('should say why the registration failed and enable the button again', async () => {
-    fakeServer({ 'POST public/register/*': () => fail('密码长度应为8到64个字符') })
+    fakeServer({ 'POST public/register': () => fail('密码长度应为8到64个字符') })
     wrapper = await mountPage('pages/mine/register')
     await fill(typed)
     await tick()
@@ -89,7 +90,7 @@ describe('the registration screen', () => {
 
   it('should enable the button again after a transport failure', async () => {
     let reply: FakeHandler = transportFailure
-    const server = fakeServer({ 'POST public/register/*': (r) => reply(r) })
+    const server = fakeServer({ 'POST public/register': (r) => reply(r) })
     wrapper = await mountPage('pages/mine/register')
     await fill(typed)
     await tick()
@@ -105,7 +106,7 @@ describe('the registration screen', () => {
   })
 
   it('should untick the consent again', async () => {
-    const server = fakeServer({ 'POST public/register/*': () => ok() })
+    const server = fakeServer({ 'POST public/register': () => ok() })
     wrapper = await mountPage('pages/mine/register')
     await fill(typed)
     await tick()
@@ -117,14 +118,41 @@ describe('the registration screen', () => {
 })
 
 describe('the SMS code control', () => {
+  const challenge = () => ok({ parameters: { algorithm: 'PBKDF2/SHA-256', nonce: 'n', salt: 's', cost: 1, keyLength: 32, keyPrefix: 'ab' }, signature: 'x' })
+  const codeCalls = (server: ReturnType<typeof fakeServer>) => server.calls.filter((c) => c.rawPath.startsWith('authcode'))
+
+  /** Taps the code button and solves the proof of work it brings up, as the widget reports it. */
+  async function askCode(payload: string) {
+    await codeControl().trigger('click')
+    await settle()
+    const box = wrapper!.findComponent(AltchaCheck)
+    expect(box.exists()).toBe(true)
+    box.vm.$emit('verified', payload)
+    await settle()
+  }
+
+  it('should ask for a code only with a solved challenge, each spent on one request', async () => {
+    const server = fakeServer({ 'GET public/authcode/*': () => ok(), 'GET public/altcha': challenge })
+    wrapper = await mountPage('pages/mine/register')
+    expect(wrapper.findComponent(AltchaCheck).exists()).toBe(false)
+    await codeControl().trigger('click')
+    await settle()
+    // the tap brings up the widget and its challenge; no code request before it is solved
+    expect(server.calls.map((c) => c.rawPath)).toEqual(['altcha'])
+    expect(codeControl().text()).toBe('获取验证码')
+    wrapper.findComponent(AltchaCheck).vm.$emit('verified', 'solved+1=')
+    await settle()
+    expect(codeCalls(server).map((c) => c.query)).toEqual([{ altcha: 'solved+1=' }])
+    expect(wrapper.findComponent(AltchaCheck).exists()).toBe(false)
+  })
+
   it('should count down from 60 s to 0 s, then offer a new code, sending nothing on taps meanwhile', async () => {
-    const server = fakeServer({ 'GET public/authcode/*': () => ok() })
+    const server = fakeServer({ 'GET public/authcode/*': () => ok(), 'GET public/altcha': challenge })
     wrapper = await mountPage('pages/mine/register')
     await setField(wrapper, '请输入手机号', '138 0/1')
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    await codeControl().trigger('click')
-    await settle()
-    expect(server.calls.map((c) => c.rawPath)).toEqual(['authcode/138%200%2F1/register'])
+    await askCode('p1')
+    expect(codeCalls(server).map((c) => c.rawPath)).toEqual(['authcode/138%200%2F1/register'])
     expect(codeControl().text()).toBe('60s')
     await vi.advanceTimersByTimeAsync(1000)
     expect(codeControl().text()).toBe('59s')
@@ -136,29 +164,26 @@ describe('the SMS code control', () => {
     expect(codeControl().text()).toBe('0s')
     await codeControl().trigger('click')
     await settle()
-    expect(server.calls).toHaveLength(1)
+    expect(codeCalls(server)).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1000)
     expect(codeControl().text()).toBe('获取验证码')
-    await codeControl().trigger('click')
-    await settle()
-    expect(server.calls).toHaveLength(2)
+    await askCode('p2')
+    expect(codeCalls(server).map((c) => c.query.altcha)).toEqual(['p1', 'p2'])
     expect(codeControl().text()).toBe('60s')
   })
 
   it('should show the refusal and keep offering a code, then count from 60 on the reset screen', async () => {
     let reply: FakeHandler = () => fail('请求过于频繁')
-    const server = fakeServer({ 'GET public/authcode/*': (r) => reply(r) })
+    const server = fakeServer({ 'GET public/authcode/*': (r) => reply(r), 'GET public/altcha': challenge })
     wrapper = await mountPage('pages/mine/forgetpwd')
-    await codeControl().trigger('click')
-    await settle()
+    await askCode('p1')
     expect(modalText()).toBe('请求过于频繁')
     expect(codeControl().text()).toBe('获取验证码')
     await confirmModal()
     reply = () => ok()
-    await codeControl().trigger('click')
-    await settle()
+    await askCode('p2')
     // an empty number goes as an empty segment
-    expect(server.calls.map((c) => c.rawPath)).toEqual(['authcode//reset_pwd', 'authcode//reset_pwd'])
+    expect(codeCalls(server).map((c) => c.rawPath)).toEqual(['authcode//reset_pwd', 'authcode//reset_pwd'])
     expect(codeControl().text()).toBe('60s')
   })
 })
@@ -167,7 +192,7 @@ describe('the password reset screen', () => {
   const resetTyped = { 请输入手机号: '13800000001', 请输入密码: 'a/b?c%', 请输入确认密码: 'a/b?c%', 请输入验证码: '123456' }
 
   it('should refuse differing passwords before sending', async () => {
-    const server = fakeServer({ 'PUT public/resetpwd/*': () => ok() })
+    const server = fakeServer({ 'POST public/resetpwd': () => ok() })
     wrapper = await mountPage('pages/mine/forgetpwd')
     await fill({ ...resetTyped, 请输入确认密码: 'x' })
     await submit(wrapper)
@@ -175,16 +200,17 @@ describe('the password reset screen', () => {
     expect(server.calls).toHaveLength(0)
   })
 
-  it('should put mobile, password and code into the path, each one encoded segment, and open the login 1500 ms later', async () => {
-    const server = fakeServer({ 'PUT public/resetpwd/*': () => ok() })
+  it('should send mobile, password and code in the body, none in the path, and open the login 1500 ms later', async () => {
+    const server = fakeServer({ 'POST public/resetpwd': () => ok() })
     wrapper = await mountPage('pages/mine/forgetpwd')
     await fill(resetTyped)
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     await wrapper.find('form').trigger('submit')
     await flushPromises()
     await flushPromises()
-    expect(server.calls[0].method).toBe('PUT')
-    expect(server.calls[0].rawPath).toBe('resetpwd/13800000001/a%2Fb%3Fc%25/123456')
+    expect(server.calls[0].method).toBe('POST')
+    expect(server.calls[0].rawPath).toBe('resetpwd')
+    expect(server.calls[0].body).toEqual({ mobile: '13800000001', password: 'a/b?c%', authcode: '123456' })
     expect(toastText()).toBe('重置密码成功')
     await vi.advanceTimersByTimeAsync(1499)
     expect(topPath()).toBe('pages/mine/forgetpwd')
@@ -197,7 +223,7 @@ describe('the password reset screen', () => {
     ['a refusal', () => fail('验证码错误'), '重置密码失败：验证码错误'],
     ['a transport failure', transportFailure, '网络请求失败'],
   ])('should enable the button again after %s', async (_, handler, toast) => {
-    fakeServer({ 'PUT public/resetpwd/*': handler })
+    fakeServer({ 'POST public/resetpwd': handler })
     wrapper = await mountPage('pages/mine/forgetpwd')
     await fill(resetTyped)
     await submit(wrapper)

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { limitAddress } from '../client-address'
 import { AppError, ok } from '../envelope'
 import { requireUser, route } from '../route'
 import { listNotices, setAllRead, viewNotice } from '../services/notices'
@@ -9,7 +10,8 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, 'GET public/notices', async (request) => ok(await listNotices(db, request.query, request.user?.id ?? null)))
 
   route(app, 'GET public/notices/{noticeId}', async (request) => {
-    const notice = await viewNotice(db, request.params.noticeId, request.user?.id ?? null)
+    const viewer = request.user ? `user:${request.user.id}` : `address:${limitAddress(request.ip)}`
+    const notice = await viewNotice(db, request.params.noticeId, request.user?.id ?? null, viewer)
     if (!notice) throw new AppError(404, '公告不存在')
     return ok({ notice })
   })

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { AppError, ok } from '../envelope'
 import { requireUser, route } from '../route'
+import { endOwnSession, listSessions } from '../services/sessions'
 import { UPLOAD_URL_PREFIX } from '../services/uploads'
 import { changeProfile, loadClientUser, replaceHeadImg } from '../services/users'
 
@@ -21,6 +22,21 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, 'PUT api/person/changeinfo', async (request) => {
     await changeProfile(db, requireUser(request).id, request.body ?? {})
     return ok({}, '修改信息成功')
+  })
+
+  route(app, 'GET api/person/sessions', async (request) => {
+    const user = requireUser(request)
+    const sessions = await listSessions(db, user.id)
+    return ok({
+      sessions: sessions.map((s) => ({
+        id: s.id, device: s.device, address: s.address, loginTime: s.created_at, lastSeen: s.last_seen, current: s.id === user.sessionId,
+      })),
+    })
+  })
+
+  route(app, 'DELETE api/person/sessions/{id}', async (request) => {
+    if (!await endOwnSession(db, requireUser(request).id, request.params.id)) throw new AppError(404, '该设备已退出登录')
+    return ok({}, '已退出该设备')
   })
 
   route(app, 'POST api/person/changeheadimg', async (request) => {

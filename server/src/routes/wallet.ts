@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { limitAddress } from '../client-address'
 import { ok } from '../envelope'
 import { requireUser, route } from '../route'
 import {
@@ -61,12 +62,31 @@ const routes: FastifyPluginAsync = async (app) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
-  app.post<{ Body: Record<string, string> }>(NOTIFY_PATH, { config: { auth: 'skip' } }, async (request, reply) => {
-    const result = await receiveNotification(db, provider, request.body ?? {})
-    const accepted = result.outcome !== 'refused'
+  const notified = async (request: FastifyRequest, params: Record<string, string>) => {
+    const result = await receiveNotification(db, provider, params)
     if (result.outcome === 'not_credited') request.log.error({ notification: result }, 'payment notification not credited')
-    else if (!accepted) request.log.warn({ notification: result }, 'payment notification refused')
-    return reply.code(accepted ? 200 : 400).type('text/plain; charset=utf-8').send(accepted ? 'success' : 'fail')
+    else if (result.outcome === 'refused') request.log.warn({ notification: result }, 'payment notification refused')
+    return result
+  }
+
+  // Notifications have limits of their own, outside the public one: the provider calls from a few
+  // addresses for every user. The signature is checked before anything counts, so forged ones spend
+  // only the limit of the address that sends them and never the provider's.
+  const perAddress = (kind: string, max: number) => app.createRateLimit({
+    timeWindow: 60_000, max, keyGenerator: (request) => `${kind}:${limitAddress(request.ip)}`,
+  })
+  const signedLimit = perAddress('notify', app.config.rateLimit.notifyPerMinute)
+  const forgedLimit = perAddress('notify-forged', app.config.rateLimit.publicPerMinute)
+  const plain = (reply: FastifyReply, status: number, text: string) => reply.code(status).type('text/plain; charset=utf-8').send(text)
+
+  app.post<{ Body: Record<string, string> }>(NOTIFY_PATH, { config: { auth: 'skip', rateLimit: false } }, async (request, reply) => {
+    const params = request.body ?? {}
+    const signed = provider.verifyNotification(params)
+    const limit = await (signed ? signedLimit : forgedLimit)(request)
+    // the provider sends a refused notification again later
+    if (!limit.isAllowed && limit.isExceeded) return plain(reply, 429, 'fail')
+    const result = await notified(request, params)
+    return result.outcome === 'refused' ? plain(reply, 400, 'fail') : plain(reply, 200, 'success')
   })
 
   if (!(provider instanceof SandboxProvider)) return
@@ -95,15 +115,12 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!order) return html(reply, 400, cashierResultPage('fail', '订单信息无效'))
     const status = await orderStatus(db, order.outTradeNo)
     if (status !== 'unpaid') return html(reply, 200, cashierResultPage('fail', status === 'paid' ? '订单已支付' : '订单已取消或已关闭'))
-    const notified = await app.inject({
-      method: 'POST',
-      url: `/train_api${NOTIFY_PATH}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(sandbox.paidNotification(order)).toString(),
-    })
-    if (notified.body !== 'success') return html(reply, 502, cashierResultPage('fail', '付款失败：通知未被接受'))
-    if (await orderStatus(db, order.outTradeNo) !== 'paid') return html(reply, 200, cashierResultPage('fail', '订单已取消，未付款'))
-    return html(reply, 200, cashierResultPage('success', '付款成功'))
+    // handled here as the endpoint would handle it: of confirmations at the same moment, the one that credits says so
+    const result = await notified(request, sandbox.paidNotification(order))
+    if (result.outcome === 'refused') return html(reply, 502, cashierResultPage('fail', '付款失败：通知未被接受'))
+    if (result.outcome === 'credited') return html(reply, 200, cashierResultPage('success', '付款成功'))
+    if (await orderStatus(db, order.outTradeNo) === 'paid') return html(reply, 200, cashierResultPage('fail', '订单已支付'))
+    return html(reply, 200, cashierResultPage('fail', '订单已取消，未付款'))
   })
 }
 

@@ -1,4 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { ZxcvbnFactory } from '@zxcvbn-ts/core'
+import * as common from '@zxcvbn-ts/language-common'
 
 // scrypt with one of OWASP's recommended settings (N=2^15, r=8, p=3, 32 MiB).
 // The settings travel inside the stored text, so they can be raised later without breaking old hashes.
@@ -103,3 +105,15 @@ export class CheckQueue {
 
 /** The one line of password checks of this process (the thread pool is per process too). */
 export const passwordChecks = new CheckQueue({ concurrency: 2, maxWaiting: 32, perSource: 2 })
+
+// Common and breached passwords: zxcvbn's list with its estimate of guesses. A score below 2 means
+// fewer than a million guesses, which an online attacker within our login limits still gets through.
+const MIN_STRENGTH = 2
+export const TOO_COMMON = '密码太常见，请换一个'
+let strength: ZxcvbnFactory | undefined
+
+/** True when the password is among the common ones or a small change of one (or of the user's own number). */
+export function isTooCommon(password: string, userInputs: string[] = []): boolean {
+  strength ??= new ZxcvbnFactory({ dictionary: { ...common.dictionary }, graphs: common.adjacencyGraphs })
+  return strength.check(password, userInputs).score < MIN_STRENGTH
+}

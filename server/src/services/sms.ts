@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { sql, type Kysely } from 'kysely'
+import { sql, SqliteAdapter, type Kysely, type Transaction } from 'kysely'
+import { limitAddress, networkPrefix } from '../client-address'
 import type { Config } from '../config'
 import { newId } from '../db/ids'
 import { addSeconds, nowText, startOfDayText } from '../db/time'
@@ -16,11 +17,21 @@ export const CODE_VALID_SECONDS = 10 * 60
 export const CODE_INTERVAL_SECONDS = 60
 export const CODES_PER_DAY = 10
 export const CODE_MAX_TRIES = 5
+// Of the hourly budget this share is kept for numbers that have an account and have not asked within the
+// hour, so that a flood of new numbers cannot shut existing users out of their password resets.
+export const RESERVED_SHARE = 0.2
+
+/** The part of the hourly budget any number may use. */
+export function openBudget(codesPerHour: number): number {
+  return Math.floor(codesPerHour * (1 - RESERVED_SHARE))
+}
 
 /** Development sender: the code appears on the server's console, one line per code. */
 export const consoleSender: SmsSender = {
   async send(mobile, code, purpose) {
-    process.stdout.write(`[dev-sms] mobile=${mobile} purpose=${purpose} code=${code}\n`)
+    const line = `[dev-sms] mobile=${mobile} purpose=${purpose} code=${code}`
+    // on a terminal the line stands out from the JSON log around it
+    process.stdout.write(process.stdout.isTTY ? `\n\x1b[1;30;43m${line}\x1b[0m\n\n` : `${line}\n`)
   },
 }
 
@@ -54,45 +65,63 @@ export interface SmsService {
   sendCode(mobile: string, purpose: SmsPurpose, address: string): Promise<void>
 }
 
+// Code requests take turns under this lock on PostgreSQL (SQLite's write lock does the same there).
+const SMS_LOCK = 7_300_452
+
 export function createSmsService(db: Kysely<Database>, config: Config, override?: SmsSender): SmsService {
   const sender = override ?? senderFor(config)
+  /** A registered number that has not asked within the hour (this request aside) may use the reserve. */
+  async function keepsReserve(trx: Transaction<Database>, mobile: string, hourAgo: string): Promise<boolean> {
+    const user = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()
+    if (!user) return false
+    const asked = await trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile).where('created_at', '>', hourAgo).executeTakeFirstOrThrow()
+    return Number(asked.n) <= 1
+  }
+  const postgres = !(db.getExecutor().adapter instanceof SqliteAdapter)
   /** The first limit a new code (already written, not yet valid) goes beyond, if any. */
-  async function refusal(mobile: string, address: string, now: string): Promise<string | null> {
+  async function refusal(trx: Transaction<Database>, mobile: string, address: string, now: string): Promise<string | null> {
     const hourAgo = addSeconds(now, -3600)
-    const row = await db.selectFrom('sms_codes')
+    const network = networkPrefix(address)
+    const row = await trx.selectFrom('sms_codes')
       .select([
         sql<number>`sum(case when mobile = ${mobile} and created_at > ${addSeconds(now, -CODE_INTERVAL_SECONDS)} then 1 else 0 end)`.as('recent'),
         sql<number>`sum(case when mobile = ${mobile} and created_at >= ${startOfDayText()} then 1 else 0 end)`.as('today'),
         sql<number>`sum(case when address = ${address} and created_at > ${hourAgo} then 1 else 0 end)`.as('fromAddress'),
+        network === null
+          ? sql<number>`0`.as('fromNetwork')
+          : sql<number>`sum(case when address like ${`${network}%`} and created_at > ${hourAgo} then 1 else 0 end)`.as('fromNetwork'),
         sql<number>`sum(case when created_at > ${hourAgo} then 1 else 0 end)`.as('all'),
       ])
       .where((eb) => eb.or([eb('created_at', '>', hourAgo), eb('mobile', '=', mobile)]))
       .executeTakeFirstOrThrow()
     if (Number(row.recent) > 1) return '验证码发送过于频繁，请60秒后再试'
     if (Number(row.today) > CODES_PER_DAY) return '今日验证码发送次数已达上限，请明天再试'
-    if (Number(row.fromAddress) > config.sms.codesPerAddressPerHour) return '验证码请求过多，请1小时后再试'
+    if (Number(row.fromAddress) > config.sms.codesPerAddressPerHour || Number(row.fromNetwork) > config.sms.codesPerNetworkPerHour) {
+      return '验证码请求过多，请1小时后再试'
+    }
     if (Number(row.all) > config.sms.codesPerHour) return '验证码发送繁忙，请稍后再试'
+    if (Number(row.all) > openBudget(config.sms.codesPerHour) && !await keepsReserve(trx, mobile, hourAgo)) return '验证码发送繁忙，请稍后再试'
     return null
   }
   return {
-    async sendCode(mobile, purpose, address) {
+    async sendCode(mobile, purpose, clientAddress) {
       if (!sender) throw new AppError(503, '短信服务未配置，暂时无法发送验证码，请联系客服')
-      const now = nowText()
+      const address = limitAddress(clientAddress)
       const code = String(randomInt(1_000_000)).padStart(6, '0')
       const salt = randomBytes(16).toString('hex')
       const id = newId()
-      // Written first, as used, then counted: of requests that arrive together each sees those
-      // written before it, so a burst cannot pass a limit that each alone would have respected.
-      await db.insertInto('sms_codes').values({
-        id, mobile, purpose, code_hash: codeHash(salt, code), salt, address,
-        expires_at: addSeconds(now, CODE_VALID_SECONDS), tries: 0, used: 1, created_at: now,
-      }).execute()
-      const refused = await refusal(mobile, address, now)
-      if (refused) {
-        await db.deleteFrom('sms_codes').where('id', '=', id).execute()
-        throw new AppError(429, refused)
-      }
+      // Written and counted in one transaction while requests take turns, so each counts every code
+      // granted before it: a burst can neither pass a limit nor have all its requests refused.
       await db.transaction().execute(async (trx) => {
+        if (postgres) await sql`select pg_advisory_xact_lock(${SMS_LOCK})`.execute(trx)
+        const now = nowText()
+        await trx.insertInto('sms_codes').values({
+          id, mobile, purpose, code_hash: codeHash(salt, code), salt, address,
+          expires_at: addSeconds(now, CODE_VALID_SECONDS), tries: 0, used: 1, created_at: now,
+        }).execute()
+        const refused = await refusal(trx, mobile, address, now)
+        if (refused) throw new AppError(429, refused)
         await trx.updateTable('sms_codes').set({ used: 1 })
           .where('mobile', '=', mobile).where('purpose', '=', purpose).where('used', '=', 0).execute()
         await trx.updateTable('sms_codes').set({ used: 0 }).where('id', '=', id).execute()

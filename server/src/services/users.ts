@@ -10,6 +10,7 @@ import { precompile } from '../db/compiled'
 import { AppError } from '../envelope'
 import { clearLoginAttempts } from './login-limits'
 import { insertBankSpaces } from './mybanks'
+import { isTooCommon, TOO_COMMON } from './passwords'
 import { endUserSessions } from './sessions'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
@@ -17,8 +18,10 @@ export const FREE_BANK_CAPACITY = 100
 // The free bank space of a new user runs for ten years: in practice it does not run out.
 export const FREE_BANK_MONTHS = 120
 
-export function checkPasswordRule(password: string): string | null {
+/** `mobile`: the account's number, which a password must not merely repeat. */
+export function checkPasswordRule(password: string, mobile = ''): string | null {
   if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return PASSWORD_RULE
+  if (isTooCommon(password, mobile ? [mobile] : [])) return TOO_COMMON
   return null
 }
 

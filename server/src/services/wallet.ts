@@ -5,10 +5,11 @@ import type { Database, RechargeOrderTable, WithdrawApplyTable } from '../db/tab
 import { isUniqueViolation } from '../db/connection'
 import { newId } from '../db/ids'
 import { nowText, toDateTimeText } from '../db/time'
+import { inTransaction } from '../db/transaction'
 import { page, type Paging } from '../db/paging'
 import type { PaymentConfig } from '../config'
 import { AppError } from '../envelope'
-import { fenToYuan, yuanToFen } from '../money'
+import { fenToYuan, isAmountInRange, MONEY_FORMAT, yuanToFen } from '../money'
 import { credit, freeze, recordFailedRecharge, releaseFrozen } from './ledger'
 import type { PaymentProvider } from './payments'
 import { countOwnBanks } from './banks'
@@ -67,6 +68,7 @@ function requireEnabled(payments: Payments, closedText: string): PaymentProvider
 
 /** Yuan from a request to fen: more than zero, at most two decimals. */
 function amountFen(yuan: number, what: string): number {
+  if (!isAmountInRange(yuan)) throw new AppError(400, MONEY_FORMAT)
   const fen = yuanToFen(yuan)
   if (fen === null) throw new AppError(400, `${what}最多保留两位小数`)
   if (fen <= 0) throw new AppError(400, `${what}必须大于0`)
@@ -218,8 +220,9 @@ export async function receiveNotification(db: Kysely<Database>, provider: Paymen
   const paidFen = /^\d+(\.\d{1,2})?$/.test(params.total_amount ?? '') ? yuanToFen(Number(params.total_amount)) : null
   try {
     return await db.transaction().execute(async (trx) => {
+      const received = { fen: paidFen, tradeNo: params.trade_no ?? null }
       if (paidFen !== order.total_fen) {
-        return failRecharge(trx, order, `支付金额${params.total_amount ?? ''}元与订单金额不符，未入账`)
+        return failRecharge(trx, order, `支付金额${params.total_amount ?? ''}元与订单金额不符，未入账`, received)
       }
       const paid = await trx.updateTable('recharge_orders')
         .set({ status: 'paid', paid_time: nowText(), trade_no: params.trade_no ?? null })
@@ -231,7 +234,7 @@ export async function receiveNotification(db: Kysely<Database>, provider: Paymen
       }
       const now = await trx.selectFrom('recharge_orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()
       if (now.status === 'paid') return { outcome: 'duplicate' as const, detail: order.id }
-      return failRecharge(trx, order, '订单已取消，款项未入账，请联系客服')
+      return failRecharge(trx, order, '订单已取消，款项未入账，请联系客服', received)
     })
   } catch (error) {
     // the same notification handled at the same moment elsewhere: its recharge row is there
@@ -240,10 +243,12 @@ export async function receiveNotification(db: Kysely<Database>, provider: Paymen
   }
 }
 
-async function failRecharge(trx: Transaction<Database>, order: RechargeOrderTable, reason: string): Promise<NotificationResult> {
+/** The payment stays on record with what the provider reported, for `pay:reconcile` to refund. */
+async function failRecharge(trx: Transaction<Database>, order: RechargeOrderTable, reason: string,
+  received: { fen: number | null, tradeNo: string | null }): Promise<NotificationResult> {
   const recorded = await trx.selectFrom('money_records').select('id').where('order_id', '=', order.id).where('kind', '=', 'recharge').executeTakeFirst()
   if (recorded) return { outcome: 'duplicate', detail: order.id }
-  await trx.updateTable('recharge_orders').set({ status: 'failed', fail_reason: reason })
+  await trx.updateTable('recharge_orders').set({ status: 'failed', fail_reason: reason, received_fen: received.fen, trade_no: received.tradeNo })
     .where('id', '=', order.id).where('status', 'in', ['unpaid', 'cancelled']).execute()
   await recordFailedRecharge(trx, { userId: order.user_id, amountFen: order.total_fen, reason: order.pay_way, orderId: order.id }, reason)
   return { outcome: 'not_credited', detail: reason }
@@ -277,7 +282,7 @@ export async function applyWithdraw(db: Kysely<Database>, userId: string, body: 
  */
 async function endApply(db: Kysely<Database>, id: string, userId: string | null,
   status: Exclude<WithdrawApplyTable['audit_status'], 'pending'>, failReason = '') {
-  await db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     let query = trx.updateTable('withdraw_applies').set({ audit_status: status, fail_reason: failReason, over_time: nowText() })
       .where('id', '=', id).where('audit_status', '=', 'pending')
     if (userId) query = query.where('user_id', '=', userId)
@@ -292,6 +297,7 @@ async function endApply(db: Kysely<Database>, id: string, userId: string | null,
     const movement = { userId: row.user_id, amountFen: Number(row.amount_fen), orderId: id }
     if (status === 'passed') await releaseFrozen(trx, 'withdraw_paid', { ...movement, reason: `提现到${row.goal}` })
     else await releaseFrozen(trx, 'withdraw_return', { ...movement, reason: status === 'cancelled' ? '撤销提现' : `提现驳回：${failReason}` })
+    return { userId: row.user_id, amountFen: movement.amountFen, goal: row.goal }
   })
 }
 
@@ -301,7 +307,7 @@ export async function cancelApply(db: Kysely<Database>, userId: string, id: stri
 
 /** An operator paid the withdrawal out: the frozen money leaves the wallet. */
 export async function approveWithdraw(db: Kysely<Database>, id: string) {
-  await endApply(db, id, null, 'passed')
+  return endApply(db, id, null, 'passed')
 }
 
 /** An operator refused the withdrawal: the money goes back to the balance. */
@@ -309,7 +315,7 @@ export async function rejectWithdraw(db: Kysely<Database>, id: string, reason: s
   const text = reason.trim()
   if (!text) throw new AppError(400, '请填写驳回原因')
   if (text.length > 200) throw new AppError(400, '驳回原因不能超过200字')
-  await endApply(db, id, null, 'rejected', text)
+  return endApply(db, id, null, 'rejected', text)
 }
 
 export interface WithdrawListFilter extends Paging {

@@ -29,7 +29,7 @@ const nested = (depth: number): unknown => depth === 0 ? 1 : { a: nested(depth -
 
 /** Field values of the wrong shape, for a field whose good value is `good`. */
 const badValues = (good: unknown): unknown[] => [
-  [good], [[good]], [], {}, { a: good }, null, true, 0, -1, 1.5, 1e308, -1e308, '1e400', 'Infinity', '',
+  [good], [[good]], [], {}, { a: good }, null, true, 0, -1, 1.5, 1e21, 2 ** 53, 1e308, -1e308, '1e400', 'Infinity', '0x10', '',
   'x'.repeat(100_000), nested(40), '\u0000', 'a\u0000b', '\uD800', '\uDFFF\uD800', '😀'.repeat(50), '\u202E\u0301',
   '<script>alert(1)</script>', '\' or 1=1 --', '../../etc/passwd', '__proto__', { __proto__: { admin: true } },
 ]
@@ -81,7 +81,7 @@ describeEachDialect('fuzz of every route', (ctx) => {
 
   beforeAll(async () => {
     // limits high enough that every case reaches its route
-    app = await ctx.build({ seed: true, config: { rateLimit: { publicPerMinute: 1_000_000, userPerMinute: 1_000_000 } } })
+    app = await ctx.build({ seed: true, config: { rateLimit: { publicPerMinute: 1_000_000, userPerMinute: 1_000_000, notifyPerMinute: 1_000_000 } } })
     userId = (await createUser(app, { balance: 100 })).id
   })
 

@@ -1,16 +1,14 @@
 // Logins under bursts and lockout abuse, over real sockets from different loopback addresses.
 import type { AddressInfo } from 'node:net'
 import { beforeAll, expect, it } from 'vitest'
-import { addSeconds, nowText } from '../../src/db/time'
-import { ACCOUNT_FREE_FAILURES } from '../../src/services/login-limits'
 import { createUser, describeEachDialect, nextMobile, TEST_PASSWORD, type TestApp } from '../helper'
 import * as probe from './probes'
 
 let addressNo = 0
-/** a loopback address no other test of this file uses */
+/** a loopback address, in a /24 no other test of this file uses */
 const freshAddress = () => {
   addressNo += 1
-  return `127.1.${Math.floor(addressNo / 250)}.${(addressNo % 250) + 2}`
+  return `127.${1 + Math.floor(addressNo / 250)}.${addressNo % 250}.2`
 }
 
 describeEachDialect('login under attack', (ctx) => {
@@ -66,24 +64,8 @@ describeEachDialect('login under attack', (ctx) => {
     const lock = await probe.lockoutAttempt(target, { mobile: user.mobile, password: TEST_PASSWORD }, attacker, freshAddress())
     expect(lock.msg).toBe('登录成功')
     // the attacker's own address is refused even with the right password
-    const fromAttacker = await probe.login(target, user.mobile, TEST_PASSWORD, attacker)
+    const fromAttacker = await probe.solvedLogin(target, user.mobile, TEST_PASSWORD, attacker)
     expect(fromAttacker.status).toBe(429)
     expect(fromAttacker.msg).toContain('登录失败次数过多')
-  })
-
-  it('delays addresses that failed on an account under attack, never a fresh one', async () => {
-    const user = await createUser(app)
-    const attackers = Array.from({ length: ACCOUNT_FREE_FAILURES }, freshAddress)
-    for (const from of attackers) expect((await probe.login(target, user.mobile, 'wrong-password', from)).msg).toBe('手机号或密码错误')
-    const again = await probe.login(target, user.mobile, 'wrong-password', attackers[0])
-    expect(again.status).toBe(429)
-    expect(again.msg).toMatch(/请\d+秒后再试/)
-    expect((await probe.login(target, user.mobile, TEST_PASSWORD, freshAddress())).msg).toBe('登录成功')
-    // the delay passes
-    await app.db.updateTable('login_attempts').set({ created_at: addSeconds(nowText(), -40) }).where('mobile', '=', user.mobile).execute()
-    expect((await probe.login(target, user.mobile, 'wrong-password', attackers[0])).msg).toBe('手机号或密码错误')
-    // one more failure doubles it
-    const doubled = await probe.login(target, user.mobile, 'wrong-password', attackers[1])
-    expect(doubled.msg).toMatch(/请(5\d|60)秒后再试|请1分钟后再试/)
   })
 })

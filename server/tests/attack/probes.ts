@@ -60,6 +60,12 @@ export function login(target: Target, mobile: string, password: string, from?: s
   return request(target, 'POST', LOGIN, { body: { mobile, password, loginDevice: 'app', forceLogin: true }, from })
 }
 
+/** A login that pays the proof of work the server asks for after failures, as a determined attacker would. */
+export async function solvedLogin(target: Target, mobile: string, password: string, from?: string) {
+  const altcha = await solvedChallenge(target, from)
+  return request(target, 'POST', LOGIN, { body: { mobile, password, loginDevice: 'app', forceLogin: true, altcha }, from })
+}
+
 /** a reply that shows the password was checked: a success or the wrong-password message */
 export const evaluated = (r: Reply) => r.msg === WRONG || r.msg === '登录成功'
 
@@ -107,16 +113,23 @@ export async function realUserDuringBurst(target: Target, options: BurstOptions)
 
 /** `tries` wrong passwords for a victim from an attacker's address; then the victim from its own address. */
 export async function lockoutAttempt(target: Target, victim: { mobile: string, password: string }, attacker: string, victimFrom: string, tries = 6) {
-  for (let i = 0; i < tries; i += 1) await login(target, victim.mobile, `wrong-password-${i}`, attacker)
+  for (let i = 0; i < tries; i += 1) await solvedLogin(target, victim.mobile, `wrong-password-${i}`, attacker)
   const real = await login(target, victim.mobile, victim.password, victimFrom)
   return { loggedIn: real.msg === '登录成功', msg: real.msg, ms: real.ms }
+}
+
+/** A code request as the app sends it: with a solved proof of work, from `from`. */
+export async function codeRequest(target: Target, mobile: string, purpose: 'register' | 'reset_pwd', from?: string) {
+  const altcha = await solvedChallenge(target, from)
+  const query = altcha === undefined ? '' : `?altcha=${encodeURIComponent(altcha)}`
+  return request(target, 'GET', `/train_api/public/authcode/${mobile}/${purpose}${query}`, { from })
 }
 
 /** Code requests for `mobiles` from one address; how many codes went out. */
 export async function smsSpread(target: Target, mobiles: string[], from?: string) {
   let sent = 0
   for (const mobile of mobiles) {
-    const r = await request(target, 'GET', `/train_api/public/authcode/${mobile}/register`, { from })
+    const r = await codeRequest(target, mobile, 'register', from)
     if (r.status === 200) sent += 1
   }
   return { sent }
@@ -183,4 +196,18 @@ export async function slowBody(target: Target, path: string, waitMs: number) {
     socket.on('error', () => finish(true))
     setTimeout(() => finish(false), waitMs)
   })
+}
+
+/**
+ * A solved proof-of-work challenge of the target, as its widget would send it; undefined when the
+ * server asks for none (an older build).
+ */
+export async function solvedChallenge(target: Target, from?: string): Promise<string | undefined> {
+  const reply = await request(target, 'GET', '/train_api/public/altcha', { from })
+  if (reply.status === 404) return undefined
+  const { solveChallenge } = await import('altcha-lib')
+  const { deriveKey } = await import('altcha-lib/algorithms/pbkdf2')
+  const solution = await solveChallenge({ challenge: reply.data, deriveKey })
+  if (!solution) throw new Error('challenge not solved')
+  return Buffer.from(JSON.stringify({ challenge: reply.data, solution })).toString('base64')
 }

@@ -3,7 +3,7 @@ import { call, createUserAndLogin, describeEachDialect } from '../helper'
 
 describeEachDialect('rate limits', (ctx) => {
   it('limits the public root per address and the authenticated root per user, with the envelope', async () => {
-    const app = await ctx.build({ config: { rateLimit: { publicPerMinute: 5, userPerMinute: 8 } } })
+    const app = await ctx.build({ config: { rateLimit: { publicPerMinute: 5, userPerMinute: 8, notifyPerMinute: 5 } } })
     const from = (remoteAddress: string) => app.inject({ method: 'GET', url: '/train_api/public/educations', remoteAddress })
     const statuses = []
     for (let i = 0; i < 6; i += 1) statuses.push((await from('10.0.0.1')).statusCode)
@@ -26,7 +26,7 @@ describeEachDialect('rate limits', (ctx) => {
   })
 
   it('leaves the page and the pictures alone', async () => {
-    const app = await ctx.build({ config: { rateLimit: { publicPerMinute: 1, userPerMinute: 1 } } })
+    const app = await ctx.build({ config: { rateLimit: { publicPerMinute: 1, userPerMinute: 1, notifyPerMinute: 1 } } })
     for (let i = 0; i < 3; i += 1) expect((await app.inject({ method: 'GET', url: '/' })).statusCode).not.toBe(429)
   })
 })

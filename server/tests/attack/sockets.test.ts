@@ -10,7 +10,7 @@ describeEachDialect('idle and slow connections', (ctx) => {
 
   beforeAll(async () => {
     app = await ctx.build({
-      config: { http: { connectionTimeoutMs: 800, requestTimeoutMs: 1500, keepAliveTimeoutMs: 500, maxHeaderBytes: 16 * 1024, maxConnectionsPerAddress: 20 } },
+      config: { http: { connectionTimeoutMs: 800, requestTimeoutMs: 1500, keepAliveTimeoutMs: 500, maxHeaderBytes: 16 * 1024, maxConnectionsPerAddress: 20, trustProxy: [] } },
     })
     await app.listen({ host: '127.0.0.1', port: 0 })
     target = { host: '127.0.0.1', port: (app.server.address() as AddressInfo).port }

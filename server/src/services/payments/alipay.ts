@@ -1,7 +1,7 @@
 import type { AlipaySdk } from 'alipay-sdk'
 import type { AlipayConfig } from '../../config'
 import { AppError } from '../../envelope'
-import { ORDER_TIMEOUT, yuanText, type PayChannel, type PaymentOrder, type PaymentProvider } from './provider'
+import { ORDER_TIMEOUT, yuanText, type PayChannel, type PaymentOrder, type PaymentProvider, type PaymentRefund } from './provider'
 import { alipaySdk } from './sdk'
 
 // The real provider, through Alipay's own SDK: the in-app payment (alipay.trade.app.pay), the phone
@@ -55,9 +55,9 @@ export class AlipayProvider implements PaymentProvider {
   }
 
   /** A method of Alipay's gateway; only a reply Alipay signed counts. */
-  private async call(method: string, outTradeNo: string) {
+  private async call(method: string, outTradeNo: string, more: Record<string, string> = {}) {
     try {
-      return await this.sdk.exec(method, { bizContent: { out_trade_no: outTradeNo } }, { validateSign: true })
+      return await this.sdk.exec(method, { bizContent: { out_trade_no: outTradeNo, ...more } }, { validateSign: true })
     } catch {
       throw new AppError(502, '支付宝暂时无法连接，请稍后重试')
     }
@@ -75,5 +75,11 @@ export class AlipayProvider implements PaymentProvider {
       if (found.code === '10000' && ['TRADE_SUCCESS', 'TRADE_FINISHED'].includes(String(found.tradeStatus))) return 'paid'
     }
     throw new AppError(502, `支付宝关闭订单失败：${closed.subMsg ?? closed.msg ?? closed.code}`)
+  }
+
+  async refund({ outTradeNo, amountFen, requestNo }: PaymentRefund): Promise<void> {
+    // out_request_no makes a repeat of the same refund a no-op at Alipay (fund_change "N")
+    const refunded = await this.call('alipay.trade.refund', outTradeNo, { refund_amount: yuanText(amountFen), out_request_no: requestNo })
+    if (refunded.code !== '10000') throw new AppError(502, `支付宝退款失败：${refunded.subMsg ?? refunded.msg ?? refunded.code}`)
   }
 }

@@ -25,6 +25,15 @@ export interface PaymentProvider {
    * afterwards; 'paid' when the provider has taken the money already.
    */
   closeTrade(outTradeNo: string): Promise<'closed' | 'paid'>
+  /** Pays back a payment we could not credit; a repeated request number refunds once. */
+  refund(refund: PaymentRefund): Promise<void>
+}
+
+export interface PaymentRefund {
+  outTradeNo: string
+  amountFen: number
+  /** the provider's key for this refund */
+  requestNo: string
 }
 
 export const ORDER_TIMEOUT = '30m'

@@ -88,6 +88,9 @@ export class SandboxProvider implements PaymentProvider {
     return 'closed'
   }
 
+  /** No money moved anywhere: the refund is only recorded here. */
+  async refund(): Promise<void> {}
+
   /** The order of a cashier address's query, when the sandbox signed it. */
   readCashierOrder(params: Record<string, string>): CashierOrder | null {
     if (!params.sign || params.app_id !== SANDBOX_APP_ID || !this.verifyNotification(params)) return null

@@ -1,0 +1,2 @@
+// the widget's Chinese texts come without types: the module only registers them with the widget
+declare module 'altcha/i18n/zh-cn'
