@@ -10,6 +10,7 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
 export const TARGETS = {
   client: {
+    label: '手机端与电脑端',
     inputs: [
       'client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'client/tsconfig.json', 'client/package.json',
       'console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json',
@@ -20,6 +21,7 @@ export const TARGETS = {
     command: ['npm', ['run', 'build:client']],
   },
   server: {
+    label: '服务器',
     inputs: ['server/src', 'server/seed', 'server/package.json', 'contract/src', 'contract/package.json', 'package-lock.json', 'scripts/build-server.mjs'],
     stamp: 'server/dist/.inputs-digest',
     outputs: ['server/dist/cli.js', 'server/dist/import-worker.js'],
@@ -43,16 +45,28 @@ export function digest(inputs) {
 
 /**
  * Builds the target when its inputs changed since its last build (always with `force`); returns false
- * when the build failed.
+ * when the build failed. `quiet` prints one line for the build and its output only when it fails.
  */
-export function buildIfStale(name, { force = false } = {}) {
+export function buildIfStale(name, { force = false, quiet = false } = {}) {
   const target = TARGETS[name]
   const wanted = digest(target.inputs)
   const stamp = join(ROOT, target.stamp)
   const built = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : ''
   if (!force && built === wanted && target.outputs.every((file) => existsSync(join(ROOT, file)))) return true
   const [command, args] = target.command
-  const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit' })
+  if (quiet) process.stdout.write(`正在构建${target.label}…`)
+  const started = Date.now()
+  const result = spawnSync(command, args, { cwd: ROOT, stdio: quiet ? 'pipe' : 'inherit', maxBuffer: 256 * 1024 * 1024 })
+  if (quiet) {
+    if (result.status !== 0) {
+      process.stdout.write(' 失败：\n')
+      process.stdout.write(result.stdout ?? '')
+      process.stderr.write(result.stderr ?? '')
+      if (result.error) process.stderr.write(`${result.error.message}\n`)
+    } else {
+      process.stdout.write(` 完成（${((Date.now() - started) / 1000).toFixed(1)} 秒）\n`)
+    }
+  }
   if (result.status !== 0) return false
   writeFileSync(stamp, `${wanted}\n`)
   return true

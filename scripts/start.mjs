@@ -4,8 +4,9 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildIfStale, ROOT } from './stale.mjs'
 
+// the chunk tables of a build are for `npm run build`; here one line a build, the whole output on failure
 for (const target of ['client', 'server']) {
-  if (!buildIfStale(target)) process.exit(1)
+  if (!buildIfStale(target, { quiet: true })) process.exit(1)
 }
 process.setSourceMapsEnabled(true)
 // the server's relative paths (the data folder above all) are read from server/, as they always were

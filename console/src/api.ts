@@ -1,4 +1,5 @@
 import type { BodyOf, EndpointKey, Envelope, ParamsOf, QueryOf, ReplyOf } from '@zelvaro/contract'
+import { DEFAULT_TIME_ZONE, TIME_ZONE_HEADER, isTimeZone } from '@zelvaro/contract/time'
 import { clearToken, storedToken } from './session'
 
 // One typed helper for every endpoint, keyed by the contract's "METHOD root/path".
@@ -43,7 +44,13 @@ function authHeaders(): Record<string, string> {
   return token ? { Authorization: token } : {}
 }
 
+let timeZone = DEFAULT_TIME_ZONE
+/** The zone of the server's date-time texts, as its last reply named it. */
+export const serverTimeZone = () => timeZone
+
 async function unwrap<T>(response: Response): Promise<T> {
+  const named = response.headers?.get(TIME_ZONE_HEADER)
+  if (named && isTimeZone(named)) timeZone = named
   let envelope: Envelope<T>
   try {
     envelope = await response.json() as Envelope<T>

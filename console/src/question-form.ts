@@ -26,6 +26,36 @@ export const optionsLine = (q: { options: { option_tag: string, option_info: str
   q.options.map((o) => `${o.option_tag}. ${o.option_info}`).join('　')
 const JUDGE = ['正确', '错误']
 
+/** The answer as an author reads it: a true/false question by its option's words (正确/错误), choices by their letters. */
+export function answerLine(q: { questionType: string, questionAnswer: string, options: { option_tag: string, option_info: string }[] }): string {
+  if (q.questionType !== '判断题') return q.questionAnswer
+  return q.options.find((o) => o.option_tag === q.questionAnswer)?.option_info ?? q.questionAnswer
+}
+
+type ShownQuestion = Pick<QuestionBody, 'questionType' | 'questionInfo' | 'options' | 'questionImgs' | 'questionAnswer' | 'questionAnalyse'>
+
+export interface ChangedParts {
+  questionType: boolean
+  questionInfo: boolean
+  /** by option position: its words differ, or the other side has no such option (a moved ✓ is the answer's change) */
+  options: boolean[]
+  questionAnswer: boolean
+  questionAnalyse: boolean
+  questionImgs: boolean
+}
+
+/** What of a question differs from the other version of it, part by part. */
+export function changedParts(q: ShownQuestion, other: ShownQuestion): ChangedParts {
+  return {
+    questionType: q.questionType !== other.questionType,
+    questionInfo: q.questionInfo !== other.questionInfo,
+    options: q.options.map((o, i) => other.options[i]?.option_info !== o.option_info),
+    questionAnswer: answerLine(q) !== answerLine(other),
+    questionAnalyse: q.questionAnalyse !== other.questionAnalyse,
+    questionImgs: q.questionImgs.join('\n') !== other.questionImgs.join('\n'),
+  }
+}
+
 export function emptyDraft(kind = '单选题'): QuestionDraft {
   return changeKind({ questionType: '', questionInfo: '', options: [], freeAnswer: '', questionImgs: [], questionAnalyse: '' }, kind)
 }
@@ -75,6 +105,12 @@ export function changeKind(d: QuestionDraft, kind: string): QuestionDraft {
     })
   }
   return next
+}
+
+/** The one right option of a single choice; -1 when none or several are marked (an import may read "BC"). */
+export function soleRight(d: QuestionDraft): number {
+  const right = d.options.flatMap((o, i) => (o.right ? [i] : []))
+  return right.length === 1 ? right[0]! : -1
 }
 
 export function markRight(d: QuestionDraft, index: number): QuestionDraft {

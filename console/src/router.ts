@@ -17,6 +17,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/ops/notices', component: () => import('./pages/NoticesPage.vue'), meta: { title: '公告', operator: true } },
   { path: '/ops/feedback', component: () => import('./pages/FeedbackPage.vue'), meta: { title: '意见反馈', operator: true } },
   { path: '/ops/withdrawals', component: () => import('./pages/WithdrawalsPage.vue'), meta: { title: '提现审核', operator: true } },
+  { path: '/ops/payments', component: () => import('./pages/PaymentsPage.vue'), meta: { title: '付款对账', operator: true } },
   { path: '/ops/swipers', component: () => import('./pages/SwipersPage.vue'), meta: { title: '轮播图', operator: true } },
   { path: '/ops/logs', component: () => import('./pages/LogsPage.vue'), meta: { title: '操作日志', operator: true } },
   { path: '/:rest(.*)*', redirect: '/banks' },

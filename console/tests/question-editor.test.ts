@@ -29,3 +29,30 @@ describe('QuestionEditor', () => {
     expect(wrapper.emitted('save')).toEqual([[fillIn]])
   })
 })
+
+describe('QuestionEditor with a single choice read with two answers', () => {
+  const twoAnswers = { questionType: '单选题', questionInfo: '选一个', options: [{ option_tag: 'A', option_info: '甲' }, { option_tag: 'B', option_info: '乙' }, { option_tag: 'C', option_info: '丙' }], questionImgs: [], questionAnswer: 'BC', questionAnalyse: '' }
+
+  // a form item shows its message 100 ms after it changes
+  const messagesShown = () => new Promise((resolve) => setTimeout(resolve, 150))
+
+  it('should choose no radio, say why, and take the option clicked', async () => {
+    const wrapper = mount(QuestionEditor, { props: { visible: true, title: '修改题目', question: twoAnswers, checkAtOnce: true }, attachTo: document.body })
+    await flushPromises()
+    await messagesShown()
+    const dialog = [...document.querySelectorAll('.el-dialog')].find((d) => d.textContent?.includes('修改题目'))!
+    const radios = () => [...dialog.querySelectorAll<HTMLInputElement>('.el-radio input[type=radio]')]
+    expect(radios().map((r) => r.checked)).toEqual([false, false, false])
+    expect(dialog.textContent).toContain('单选题的答案只能是一个选项')
+    radios()[2]!.click()
+    await flushPromises()
+    await messagesShown()
+    expect(radios().map((r) => r.checked)).toEqual([false, false, true])
+    expect(dialog.textContent).not.toContain('单选题的答案只能是一个选项')
+    const save = [...dialog.querySelectorAll('button')].filter((b) => b.textContent?.includes('保存')).at(-1)!
+    save.click()
+    await flushPromises()
+    expect(wrapper.emitted('save')).toEqual([[{ ...twoAnswers, questionAnswer: 'C' }]])
+    wrapper.unmount()
+  })
+})

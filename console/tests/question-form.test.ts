@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { QuestionBody } from '@zelvaro/contract'
-import { addOption, changeKind, draftErrors, draftOf, emptyDraft, markRight, moveOption, recordOf, removeOption } from '../src/question-form'
+import { addOption, answerLine, changedParts, changeKind, draftErrors, draftOf, emptyDraft, markRight, moveOption, recordOf, removeOption } from '../src/question-form'
 
 const opts = (...infos: string[]) => infos.map((option_info, i) => ({ option_tag: String.fromCharCode(65 + i), option_info }))
 const q = (questionType: string, options: QuestionBody['options'], questionAnswer: string): QuestionBody =>
@@ -46,5 +46,24 @@ describe('question editor model', () => {
     expect(errors.options).toEqual({ 0: '选项 A 的内容不能为空', 2: '选项 C 的内容不能为空', 3: '选项 D 的内容不能为空' })
     const outside = draftErrors({ ...draftOf(q('简答题', [], 'x')), questionImgs: ['https://elsewhere.example/a.png'] })
     expect(outside.fields.questionImgs).toBe('图片应为本站上传的图片')
+  })
+
+  it.each([
+    [q('判断题', opts('正确', '错误'), 'B'), '错误'],
+    [q('单选题', opts('正确', '错误'), 'B'), 'B'],
+    [q('多选题', opts('1', '2', '3'), 'AC'), 'AC'],
+    [q('填空题', [], '北京'), '北京'],
+  ])('reads the answer as the author wrote it: %#', (question, line) => {
+    expect(answerLine(question)).toBe(line)
+  })
+
+  it('marks the parts of a question that differ from its other version, an option gone or added included', () => {
+    const before = q('单选题', opts('甲', '乙', '丙'), 'A')
+    const after = { ...q('多选题', opts('甲', '丁'), 'AB'), questionImgs: ['/train_api/uploads/a/b.png'] }
+    expect(changedParts(before, after)).toEqual({
+      questionType: true, questionInfo: false, options: [false, true, true], questionAnswer: true, questionAnalyse: false, questionImgs: true,
+    })
+    expect(changedParts(after, before).options).toEqual([false, true])
+    expect(Object.values(changedParts(before, before)).flat().some(Boolean)).toBe(false)
   })
 })

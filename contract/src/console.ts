@@ -128,7 +128,17 @@ const ChangeQuery = Type.Object({
 const BankQuestionParams = Type.Object({ id: IdText, questionId: IdText })
 
 export const OperatorLog = Type.Object({
-  id: Type.String(), operator: Type.String(), action: Type.String(), targetId: Type.String(), detail: Type.String(), createTime: DateTimeText,
+  id: Type.String(),
+  /** who: the operator's mobile number, or 命令行 for the server's command line */
+  operator: Type.String(),
+  action: Type.String(),
+  targetId: Type.String(),
+  /** the item as a person names it; '' in lines written before it was kept */
+  target: Type.String(),
+  /** yuan, for an action that moved money */
+  amount: Type.Union([Type.Number(), Type.Null()]),
+  detail: Type.String(),
+  createTime: DateTimeText,
 })
 export type OperatorLog = Static<typeof OperatorLog>
 
@@ -151,6 +161,19 @@ const NoticeBody = Type.Object({
   noticeTitle: Type.String({ maxLength: 200 }), noticeCover: Type.String({ maxLength: 500 }),
   noticeContent: Type.String({ maxLength: 1024 * 1024 }), authorName: Type.String({ maxLength: 50 }),
 })
+
+/** `receivedAmount`: what the provider reported paid, null when its notification did not say readably */
+export const UncreditedPayment = Type.Object({
+  id: Type.String(), mobile: Type.String(), outTradeNo: Type.String(), tradeNo: Type.String(), orderAmount: Type.Number(),
+  receivedAmount: Type.Union([Type.Number(), Type.Null()]), reason: Type.String(), createTime: DateTimeText,
+})
+export type UncreditedPayment = Static<typeof UncreditedPayment>
+export const StaleOrder = Type.Object({
+  id: Type.String(), mobile: Type.String(), outTradeNo: Type.String(), amount: Type.Number(), createTime: DateTimeText,
+})
+export type StaleOrder = Static<typeof StaleOrder>
+export const Reconciliation = Type.Object({ uncredited: Type.Array(UncreditedPayment), stale: Type.Array(StaleOrder) })
+export type Reconciliation = Static<typeof Reconciliation>
 
 export const Withdrawal = Type.Object({
   id: Type.String(), mobile: Type.String(), money: Type.Number(), goal: Type.String(), alipayName: Type.String(),
@@ -221,6 +244,10 @@ export const consoleArea = {
   'POST api/console/ops/notices': { body: NoticeBody, reply: Type.Object({ id: Type.String() }) },
   'PUT api/console/ops/notices/{id}': { params: IdParams, body: NoticeBody, reply: Empty },
   'DELETE api/console/ops/notices/{id}': { params: IdParams, reply: Empty },
+  /** payments that reached us for an order we had closed, and orders open at the provider for over a day */
+  'GET api/console/ops/payments': { reply: Reconciliation },
+  /** refunds one of the payments not credited, in full, through the provider */
+  'PUT api/console/ops/payments/{id}/refund': { params: IdParams, reply: Empty },
   'GET api/console/ops/withdrawals': { query: WithdrawalQuery, reply: Type.Object({ withdrawals: Type.Array(Withdrawal), total: Type.Integer() }) },
   'PUT api/console/ops/withdrawals/{id}/approve': { params: IdParams, reply: Empty },
   'PUT api/console/ops/withdrawals/{id}/reject': { params: IdParams, body: ReasonBody, reply: Empty },

@@ -2,16 +2,18 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { DateTimeText, Empty, IdText, type Area } from './common'
 import { Question } from './catalogue'
-import { MAX_ANSWERS, MAX_ANSWER_LENGTH, RecordBank } from './training'
+import { MAX_ANSWERS, RecordBank } from './training'
 
 /** A due question and the bank it belongs to. */
 export const ReviewItem = Type.Object({ bankId: Type.String(), question: Question, due: DateTimeText })
 export type ReviewItem = Static<typeof ReviewItem>
 
+/** As `SentAnswer`: a longer text is cut when stored, `questionNo` names it in a refusal. */
 export const ReviewAnswer = Type.Object({
   bankId: IdText,
   questionId: IdText,
-  userAnswer: Type.String({ maxLength: MAX_ANSWER_LENGTH }),
+  userAnswer: Type.String(),
+  questionNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
 })
 export type ReviewAnswer = Static<typeof ReviewAnswer>
 

@@ -78,4 +78,6 @@ export const sets = {
   },
   /** one bank's error set as a workbook in the question import template, its content in base64 */
   'GET api/errors/export_xlsx/{bankId}': { params: BankIdParams, reply: ExportFile },
+  /** the same for one bank's favourite set */
+  'GET api/collects/export_xlsx/{bankId}': { params: BankIdParams, reply: ExportFile },
 } satisfies Area

@@ -39,8 +39,31 @@ export type TrainSetting = Static<typeof TrainSetting>
 export const AnswerRecord = Type.Object({
   questionId: IdText,
   userAnswer: Type.String({ maxLength: MAX_ANSWER_LENGTH }),
+  /** the answer was longer when saved: only its first MAX_ANSWER_LENGTH characters were kept */
+  cut: Type.Optional(Type.Literal(true)),
 })
 export type AnswerRecord = Static<typeof AnswerRecord>
+
+/**
+ * An answer as a save sends it. A longer text is cut to MAX_ANSWER_LENGTH rather than refused, so that
+ * one answer cannot cost the run (the body limit bounds it); `questionNo`, the question's number in
+ * the run, names the answer in a refusal.
+ */
+export const SentAnswer = Type.Object({
+  questionId: IdText,
+  userAnswer: Type.String(),
+  questionNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+})
+export type SentAnswer = Static<typeof SentAnswer>
+
+/** The answer as it is stored: at most MAX_ANSWER_LENGTH characters (code points), marked when cut. */
+export function storableAnswer(a: Pick<SentAnswer, 'questionId' | 'userAnswer'>): AnswerRecord {
+  // a UTF-16 length within the limit is a code-point length within it
+  if (a.userAnswer.length <= MAX_ANSWER_LENGTH) return { questionId: a.questionId, userAnswer: a.userAnswer }
+  const chars = Array.from(a.userAnswer)
+  if (chars.length <= MAX_ANSWER_LENGTH) return { questionId: a.questionId, userAnswer: a.userAnswer }
+  return { questionId: a.questionId, userAnswer: chars.slice(0, MAX_ANSWER_LENGTH).join(''), cut: true }
+}
 
 /** A membership of a question in an error or favourite set. */
 export const MarkRecord = Type.Object({ id: Type.String(), questionId: Type.String() })
@@ -80,7 +103,7 @@ export const training = {
   },
   'POST api/train/traindetails': { body: TrainSetting, reply: Type.Object({ bank: RecordBank, questions: Type.Array(Question) }) },
   'POST api/train/save_train_record': {
-    body: Type.Object({ trainSetting: TrainSetting, answers: Type.Array(AnswerRecord, { maxItems: MAX_ANSWERS }) }),
+    body: Type.Object({ trainSetting: TrainSetting, answers: Type.Array(SentAnswer, { maxItems: MAX_ANSWERS }) }),
     reply: Empty,
   },
   'GET api/train/bank_errors_and_collects/{bankId}': {

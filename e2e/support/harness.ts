@@ -102,13 +102,14 @@ export function newMobile(): string {
   return `139${String(n).padStart(7, '0').slice(-7)}${String(mobileSeq % 10)}`
 }
 
-function serverEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIST, NODE_ENV: 'development', LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn' }
+function serverEnv(port: number, dataDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIST, NODE_ENV: 'development', LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn' }
   delete env.DATABASE_URL
   return env
 }
 
-export async function startStack(): Promise<Stack> {
+/** `env`: further settings of the server (and its CLI), such as its machine zone `TZ`. */
+export async function startStack(opts: { env?: NodeJS.ProcessEnv } = {}): Promise<Stack> {
   if (!existsSync(join(CLIENT_DIST, 'index.html'))) throw new Error('client/dist is missing: run `npm run build` first')
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvaro-e2e-'))
@@ -117,7 +118,7 @@ export async function startStack(): Promise<Stack> {
   let child: ChildProcess | null = null
 
   async function startServer() {
-    child = spawn(process.execPath, [...SERVER, 'serve'], { cwd: SERVER_DIR, env: serverEnv(port, dataDir), stdio: ['ignore', 'pipe', 'pipe'] })
+    child = spawn(process.execPath, [...SERVER, 'serve'], { cwd: SERVER_DIR, env: serverEnv(port, dataDir, opts.env), stdio: ['ignore', 'pipe', 'pipe'] })
     child.stdout!.on('data', (b) => { out += b.toString() })
     child.stderr!.on('data', (b) => { out += b.toString() })
     const deadline = Date.now() + 60_000
@@ -158,7 +159,7 @@ export async function startStack(): Promise<Stack> {
   }
 
   const cli = (...args: string[]) => {
-    const r = spawnSync(process.execPath, [...SERVER, ...args], { cwd: SERVER_DIR, env: serverEnv(port, dataDir), encoding: 'utf8' })
+    const r = spawnSync(process.execPath, [...SERVER, ...args], { cwd: SERVER_DIR, env: serverEnv(port, dataDir, opts.env), encoding: 'utf8' })
     if (r.status !== 0) throw new Error(`cli ${args.join(' ')} failed:\n${r.stdout}\n${r.stderr}`)
     return r.stdout
   }
@@ -171,7 +172,7 @@ export async function startStack(): Promise<Stack> {
     cli,
     addUser(opts = {}) {
       const mobile = opts.mobile ?? newMobile()
-      const password = opts.password ?? 'Passw0rd!23'
+      const password = opts.password ?? 'Lantern-Kx9-47'
       const args = ['user:add', '--mobile', mobile, '--password', password]
       if (opts.balance !== undefined) args.push('--balance', String(opts.balance))
       cli(...args)
@@ -225,8 +226,8 @@ export async function launchBrowser(): Promise<Browser> {
 /** The server and the browser that the tests of a file share. */
 export interface System { stack: Stack, browser: Browser }
 
-export async function startSystem(): Promise<System> {
-  const stack = await startStack()
+export async function startSystem(opts: Parameters<typeof startStack>[0] = {}): Promise<System> {
+  const stack = await startStack(opts)
   try {
     return { stack, browser: await launchBrowser() }
   } catch (e) {
@@ -242,7 +243,7 @@ export async function closeSystem(system: Partial<System>): Promise<void> {
 }
 
 /** A phone-sized browser context. */
-export async function phoneContext(browser: Browser, opts: { userAgent?: string } = {}): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, opts: { userAgent?: string, timezoneId?: string } = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -250,6 +251,7 @@ export async function phoneContext(browser: Browser, opts: { userAgent?: string 
     hasTouch: true,
     locale: 'zh-CN',
     userAgent: opts.userAgent,
+    timezoneId: opts.timezoneId,
   })
 }
 

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { type Stack, shot, closeSystem, startSystem } from '../support/harness'
+import { passSecondFactor } from '../support/console-login'
 
 // a 1x1 PNG
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -24,14 +25,17 @@ async function consolePage(): Promise<Page> {
   return ctx.newPage()
 }
 
-/** Logs in on the login page shown, taking over a console login elsewhere when asked. */
+/** Logs in on the login page shown, taking over a console login elsewhere when asked; operators give their one-time password. */
 async function logIn(page: Page, user: User) {
   await page.getByPlaceholder('请输入手机号').fill(user.mobile)
   await page.getByPlaceholder('请输入密码').fill(user.password)
   await page.getByRole('button', { name: '登录' }).click()
   const takeOver = page.getByRole('button', { name: '继续登录' })
-  await Promise.race([takeOver.waitFor(), page.locator('.shell').waitFor()])
+  const factor = page.getByPlaceholder('请输入6位动态口令或恢复码')
+  await Promise.race([takeOver.waitFor(), page.locator('.shell').waitFor(), factor.waitFor()])
   if (await takeOver.isVisible()) await takeOver.click()
+  await Promise.race([page.locator('.shell').waitFor(), factor.waitFor()])
+  if (await factor.isVisible()) await passSecondFactor(page, user.mobile)
   await page.locator('.shell').waitFor()
 }
 
@@ -158,7 +162,7 @@ describe('the console operator pages', () => {
 
     await page.locator('.el-menu-item', { hasText: '操作日志' }).click()
     await expect.poll(() => page.locator('.el-table__row').allTextContents())
-      .toEqual(['新增轮播图', '驳回提现', '通过修改申请', '拒绝修改申请'].map((action) => expect.stringContaining(action)))
+      .toEqual(['新增轮播图', '驳回提现', '通过修改申请', '拒绝修改申请', '设置角色'].map((action) => expect.stringContaining(action)))
 
     // an official bank's questions are kept under 官方题库, and the menu says so
     await page.locator('.el-menu-item', { hasText: '官方题库' }).click()

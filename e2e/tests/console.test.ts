@@ -2,6 +2,7 @@
 // imports; the phone shows the bank and practises on it. An operator publishes a notice the phone lists.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { passSecondFactor } from '../support/console-login'
 import { loginInPage, openApp, phoneContext, topPage, type Stack, shot, closeSystem, startSystem } from '../support/harness'
 
 let stack: Stack
@@ -109,6 +110,7 @@ describe('the console', () => {
     await page.getByPlaceholder('请输入手机号').fill(op.mobile)
     await page.getByPlaceholder('请输入密码').fill(op.password)
     await page.getByRole('button', { name: '登录' }).click()
+    await passSecondFactor(page, op.mobile)
     await page.getByRole('button', { name: '发布公告' }).click()
     const dialog = page.locator('.el-dialog', { hasText: '发布公告' })
     await dialog.getByPlaceholder('公告标题').fill('题库导入功能上线')
@@ -125,7 +127,7 @@ describe('the console', () => {
     await expect.poll(() => page.locator('.el-table__row').first().textContent()).toContain('题库导入功能上线')
 
     const logs = await stack.api('GET', 'api/console/ops/logs', { token: await page.evaluate(() => JSON.parse(localStorage.getItem('console_token') ?? '""') as string) })
-    expect(logs.body.data.logs[0]).toMatchObject({ action: '发布公告', operator: op.mobile, detail: '题库导入功能上线' })
+    expect(logs.body.data.logs[0]).toMatchObject({ action: '发布公告', operator: op.mobile, target: '公告《题库导入功能上线》' })
 
     const phone = await phoneContext(browser)
     const mobile = await phone.newPage()

@@ -201,7 +201,7 @@ describe('the installed app', () => {
     expect(await serverRecords(me.token)).toHaveLength(0)
     // the practice list shows what it showed before, from the device
     await page.reload()
-    await expect.poll(() => screen(page).locator('.trainbank__offline').textContent()).toBe('离线，显示上次的内容')
+    await expect.poll(() => screen(page).locator('.stale-note').textContent()).toBe('离线，显示上次的内容')
     // and a new run starts on the questions the last one was given
     await screen(page).locator('.bank-row', { hasText: '官方示例：计算机基础' }).getByRole('button', { name: '我要答题' }).click()
     await expect.poll(() => screen(page).locator('.trainmode__offline').textContent()).toContain('离线：将使用本机保存的上次的10道题')

@@ -4,7 +4,7 @@ import { newId } from '../src/db/ids'
 import { addDays, addMonths, nowText } from '../src/db/time'
 import { insertQuestions } from '../src/services/questions'
 import { sampleBanks } from './banks'
-import { notices, privacyPolicy, userAgreement } from './texts'
+import { notices, paymentNotice, privacyPolicy, userAgreement } from './texts'
 
 export { SAMPLE_BANK_IDS } from './banks'
 export { ABOUT_NOTICE_ID, HELP_NOTICE_ID } from './texts'
@@ -22,8 +22,13 @@ const swipers = [
   { img: 'swiper_notice.svg', path: '/pages/notice/noticedetail?noticeId=6900000000000000001' },
 ]
 
+export interface SeedSettings {
+  /** whether the wallet offers recharge and withdrawal (the payment settings' `enabled`): the notices say so */
+  paymentOpen: boolean
+}
+
 /** Seeds the sample data once: returns false when the database already holds it. */
-export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
+export async function seedIfEmpty(db: Kysely<Database>, settings: SeedSettings): Promise<boolean> {
   const marker = await db.selectFrom('software_info').select('id').executeTakeFirst()
   if (marker) return false
   await db.transaction().execute(async (trx) => {
@@ -40,7 +45,7 @@ export async function seedIfEmpty(db: Kysely<Database>): Promise<boolean> {
     await trx.insertInto('swipers').values(swipers.map((s, i) => ({
       id: newId(), img_url: `/train_api/static/${s.img}`, path: s.path, sort: i + 1,
     }))).execute()
-    await trx.insertInto('notices').values(notices.map((n) => ({
+    await trx.insertInto('notices').values([...notices, paymentNotice(settings.paymentOpen)].map((n) => ({
       id: n.id, notice_title: n.title, notice_cover: n.cover, author_name: OFFICIAL_AUTHOR, notice_content: n.content,
       read_num: 0, create_time: addDays(now, -n.ageDays),
     }))).execute()

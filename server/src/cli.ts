@@ -5,13 +5,13 @@ import { serve } from './server'
 import { openDb, type Db } from './db/connection'
 import { migrateToLatest } from './db/migrations'
 import { newId } from './db/ids'
-import { nowText } from './db/time'
+import { nowText, useTimeZone } from './db/time'
 import { yuanToFen } from './money'
 import { hashPassword } from './services/passwords'
 import { AppError } from './envelope'
 import { addQuestions } from './services/authoring'
 import { closeImportPools, faultyCount, formatOfName, IMPORT_TYPES_TEXT, importPool, readPaper, type ImportItem } from './services/import'
-import { ROLES, setRole, type Role } from './services/operator'
+import { asOperator, commandLine, judgeWithdrawal, noticeTarget, ROLE_NAMES, ROLES, setRole, userTarget, type Role } from './services/operator'
 import { checkPasswordRule, insertUser, MOBILE_PATTERN } from './services/users'
 import { addNotice, checkNoticeInput, editNotice, removeNotice, storedNotice, type NoticeInput } from './services/notices'
 import { listFeedback } from './services/feedback'
@@ -19,7 +19,10 @@ import { PICTURE_SRC } from './services/html'
 import { createUploadService, createUploadStorage, UPLOAD_URL_PREFIX, type UploadService } from './services/uploads'
 import { seedIfEmpty } from '../seed/index'
 import { checkLedger } from './services/ledger'
-import { approveWithdraw, listWithdrawApplies, rejectWithdraw } from './services/wallet'
+import { listWithdrawApplies } from './services/wallet'
+import { createPaymentProvider } from './services/payments'
+import { sharedSandboxKey } from './services/payments/sandbox'
+import { listReconciliation, refundPayment } from './services/reconcile'
 
 const usage = `usage: npm run cli -- <command> [options]
   serve                                  migrate, seed an empty database, then listen
@@ -42,7 +45,9 @@ const usage = `usage: npm run cli -- <command> [options]
   ledger:check                           check every wallet against its ledger rows; exits 1 naming the users otherwise
   withdraw:list [--all]                  withdrawal applications under review (--all: every one)
   withdraw:approve ID                    the withdrawal was paid out: the frozen money leaves the wallet
-  withdraw:reject ID --reason TEXT       refuse the withdrawal: the money goes back to the balance`
+  withdraw:reject ID --reason TEXT       refuse the withdrawal: the money goes back to the balance
+  pay:reconcile [--refund ORDER_ID]      payments that reached us for a closed order, and orders open at the provider
+                                         for over a day; --refund pays one of those payments back through the provider`
 
 class UsageError extends Error {}
 
@@ -51,7 +56,7 @@ async function addUser(database: Db, args: string[]) {
   const mobile = values.mobile ?? ''
   const password = values.password ?? ''
   if (!MOBILE_PATTERN.test(mobile)) throw new UsageError('--mobile must be an 11-digit mainland mobile number')
-  const problem = checkPasswordRule(password)
+  const problem = checkPasswordRule(password, mobile)
   if (problem) throw new UsageError(`--password: ${problem}`)
   const balanceFen = values.balance === undefined ? 0 : yuanToFen(Number(values.balance))
   if (balanceFen === null || balanceFen < 0) throw new UsageError('--balance must be an amount in yuan with at most two decimals')
@@ -128,7 +133,12 @@ async function giveRole(database: Db, args: string[]) {
   const role = values.role ?? ''
   if (!MOBILE_PATTERN.test(mobile)) throw new UsageError('--mobile must be an 11-digit mainland mobile number')
   if (!(ROLES as readonly string[]).includes(role)) throw new UsageError(`--role must be one of: ${ROLES.join(', ')}`)
-  if (!await setRole(database.db, mobile, role as Role)) throw new UsageError(`no user with mobile ${mobile}`)
+  const user = await database.db.selectFrom('users').select(['id', 'role']).where('mobile', '=', mobile).executeTakeFirst()
+  if (!user) throw new UsageError(`no user with mobile ${mobile}`)
+  await asOperator(database.db, commandLine(), '设置角色', async (trx) => {
+    if (!await setRole(trx, mobile, role as Role)) throw new UsageError(`no user with mobile ${mobile}`)
+    return { result: null, targetId: user.id, target: userTarget(mobile), detail: `${ROLE_NAMES[user.role] ?? user.role} → ${ROLE_NAMES[role]}` }
+  })
   console.log(`user ${mobile} is now: ${role}`)
 }
 
@@ -180,7 +190,10 @@ async function noticeCommand(database: Db, uploads: UploadService, command: stri
     const { values } = parseArgs({ args, options: NOTICE_OPTIONS })
     if (values.title === undefined || values.file === undefined) throw new UsageError('notice:add needs --title T and --file CONTENT.html')
     const fields = await noticeFields(uploads, values)
-    const id = await addNotice(database.db, { title: fields.title!, content: fields.content!, cover: fields.cover ?? '', author: fields.author ?? '' })
+    const id = await asOperator(database.db, commandLine(), '发布公告', async (trx) => {
+      const noticeId = await addNotice(trx, { title: fields.title!, content: fields.content!, cover: fields.cover ?? '', author: fields.author ?? '' })
+      return { result: noticeId, targetId: noticeId, target: noticeTarget(fields.title!.trim()) }
+    })
     console.log(`notice ${id} added`)
     return
   }
@@ -192,14 +205,20 @@ async function noticeCommand(database: Db, uploads: UploadService, command: stri
   // a cover the command stored goes with the notice, or when another replaces it
   const dropOldCover = () => (before.cover.startsWith(COVER_UPLOADS) ? uploads.removeUpload(before.cover) : undefined)
   if (command === 'notice:remove') {
-    if (!await removeNotice(database.db, id)) throw new UsageError(`no notice with id ${id}`)
+    await asOperator(database.db, commandLine(), '删除公告', async (trx) => {
+      if (!await removeNotice(trx, id)) throw new UsageError(`no notice with id ${id}`)
+      return { result: null, targetId: id, target: noticeTarget(before.title) }
+    })
     await dropOldCover()
     console.log(`notice ${id} removed`)
     return
   }
   if (Object.keys(values).length === 0) throw new UsageError('notice:edit needs at least one of --title, --file, --cover, --author')
   const fields = await noticeFields(uploads, values)
-  if (!await editNotice(database.db, id, fields)) throw new UsageError(`no notice with id ${id}`)
+  await asOperator(database.db, commandLine(), '修改公告', async (trx) => {
+    if (!await editNotice(trx, id, fields)) throw new UsageError(`no notice with id ${id}`)
+    return { result: null, targetId: id, target: noticeTarget(fields.title?.trim() ?? before.title) }
+  })
   if (fields.cover !== undefined && fields.cover !== before.cover) await dropOldCover()
   console.log(`notice ${id} changed`)
 }
@@ -222,7 +241,7 @@ async function printFeedback(database: Db, args: string[]) {
 
 const WITHDRAW_COMMANDS = ['withdraw:list', 'withdraw:approve', 'withdraw:reject']
 const DB_COMMANDS = ['migrate', 'seed', 'user:add', 'user:role', 'bank:import', 'notice:add', 'notice:edit', 'notice:remove', 'feedback:list',
-  'ledger:check', ...WITHDRAW_COMMANDS]
+  'ledger:check', 'pay:reconcile', ...WITHDRAW_COMMANDS]
 
 class CheckFailed extends Error {}
 
@@ -255,12 +274,12 @@ async function withdrawCommand(database: Db, command: string, args: string[]) {
       if (total > applies.length) console.log(`... ${total - applies.length} more`)
     } else if (command === 'withdraw:approve') {
       const id = applyId(positionals)
-      await approveWithdraw(database.db, id)
+      await judgeWithdrawal(database.db, commandLine(), id, null)
       console.log(`withdrawal ${id} approved`)
     } else {
       const id = applyId(positionals)
       if (!values.reason?.trim()) throw new UsageError('withdraw:reject needs --reason TEXT')
-      await rejectWithdraw(database.db, id, values.reason)
+      await judgeWithdrawal(database.db, commandLine(), id, values.reason)
       console.log(`withdrawal ${id} rejected; the money is back in the balance`)
     }
   } catch (error) {
@@ -269,9 +288,36 @@ async function withdrawCommand(database: Db, command: string, args: string[]) {
   }
 }
 
+async function reconcileCommand(database: Db, config: Config, args: string[]) {
+  const { values } = parseArgs({ args, options: { refund: { type: 'string' } } })
+  if (values.refund !== undefined) {
+    if (!/^\d{1,19}$/.test(values.refund)) throw new UsageError('--refund needs the id of an order (see pay:reconcile)')
+    const { payment } = config
+    const sandboxKey = payment.provider === 'sandbox' && !payment.sandboxKey ? await sharedSandboxKey(database.db) : payment.sandboxKey
+    const provider = createPaymentProvider({ ...config, payment: { ...payment, sandboxKey } })
+    try {
+      const { orderId, amountFen } = await refundPayment(database.db, provider, commandLine(), values.refund)
+      console.log(`order ${orderId}: ${(amountFen / 100).toFixed(2)} yuan refunded through ${provider?.name ?? ''}`)
+    } catch (error) {
+      if (error instanceof AppError) throw new UsageError(error.message)
+      throw error
+    }
+    return
+  }
+  const { uncredited, stale } = await listReconciliation(database.db)
+  console.log(uncredited.length ? 'paid, not credited (refund with --refund ID):' : 'no payment waiting to be credited or refunded')
+  for (const p of uncredited) {
+    const received = p.receivedAmount === null ? 'amount unknown' : `${p.receivedAmount.toFixed(2)} yuan received`
+    console.log(`  ${[p.id, p.createTime, p.mobile, p.outTradeNo, p.tradeNo, `order ${p.orderAmount.toFixed(2)} yuan`, received, p.reason].filter(Boolean).join('  ')}`)
+  }
+  console.log(stale.length ? 'open at the provider for over a day:' : 'no order open at the provider for over a day')
+  for (const o of stale) console.log(`  ${[o.id, o.createTime, o.mobile, o.outTradeNo, `${o.amount.toFixed(2)} yuan`].join('  ')}`)
+}
+
 export async function runCli(argv: string[]) {
   const [command, ...args] = argv
   const config = loadConfig()
+  useTimeZone(config.timeZone)
   if (command === 'serve') {
     await serve(config)
     return
@@ -281,13 +327,14 @@ export async function runCli(argv: string[]) {
   try {
     await migrateToLatest(database.db)
     if (command === 'migrate') console.log('database is up to date')
-    else if (command === 'seed') console.log(await seedIfEmpty(database.db) ? 'sample data seeded' : 'database already holds data: nothing seeded')
+    else if (command === 'seed') console.log(await seedIfEmpty(database.db, { paymentOpen: config.payment.enabled }) ? 'sample data seeded' : 'database already holds data: nothing seeded')
     else if (command === 'user:add') await addUser(database, args)
     else if (command === 'user:role') await giveRole(database, args)
     else if (command.startsWith('notice:')) await noticeCommand(database, createUploadService(createUploadStorage(config)), command, args)
     else if (command === 'feedback:list') await printFeedback(database, args)
     else if (command === 'ledger:check') await ledgerCheck(database)
     else if (WITHDRAW_COMMANDS.includes(command)) await withdrawCommand(database, command, args)
+    else if (command === 'pay:reconcile') await reconcileCommand(database, config, args)
     else await importBank(database, createUploadService(createUploadStorage(config)), config, args)
   } finally {
     await database.close()

@@ -1,4 +1,6 @@
 import path from 'node:path'
+import { parseTrustedProxies } from './client-address'
+import { DEFAULT_TIME_ZONE, isTimeZone } from '@zelvaro/contract/time'
 
 export interface SmsConfig {
   /** "console" prints codes on stdout; "webhook" posts them to `webhookUrl`; "" means none configured. */
@@ -7,6 +9,8 @@ export interface SmsConfig {
   webhookToken: string
   /** codes one client address may ask for within an hour */
   codesPerAddressPerHour: number
+  /** codes the addresses of one IPv4 /24 may ask for together within an hour */
+  codesPerNetworkPerHour: number
   /** codes the whole server sends within an hour */
   codesPerHour: number
 }
@@ -58,6 +62,8 @@ export interface HttpConfig {
   maxHeaderBytes: number
   /** open connections from one client address; more are closed at once */
   maxConnectionsPerAddress: number
+  /** the proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default */
+  trustProxy: string[]
 }
 
 export interface ImportConfig {
@@ -76,6 +82,8 @@ export interface RateLimitConfig {
   publicPerMinute: number
   /** requests a minute to the routes with a session, per user */
   userPerMinute: number
+  /** payment notifications with a valid signature a minute, per sending address */
+  notifyPerMinute: number
 }
 
 export interface ReviewConfig {
@@ -105,6 +113,8 @@ export interface Config {
   /** a request taking this long (ms) is logged in full as slow */
   slowRequestMs: number
   sms: SmsConfig
+  /** the proof of work in front of SMS codes and of logins after failures */
+  altcha: { hmacKey: string, cost: number }
   login: LoginConfig
   import: ImportConfig
   http: HttpConfig
@@ -114,6 +124,8 @@ export interface Config {
   maxBankPriceFen: number
   payment: PaymentConfig
   review: ReviewConfig
+  /** the zone every date-time text is written and read in (IANA name), whatever the machine's own */
+  timeZone: string
   reports: ReportConfig
   /** where uploaded pictures are kept */
   uploadStorage: UploadStore
@@ -192,6 +204,12 @@ function reviewConfig(env: NodeJS.ProcessEnv, nodeEnv: string): ReviewConfig {
   return { retireStabilityDays: positiveIntSetting(env, 'REVIEW_RETIRE_STABILITY_DAYS', 90), clockOffsetDays }
 }
 
+function timeZoneSetting(env: NodeJS.ProcessEnv): string {
+  const setting = (env.TIME_ZONE ?? '').trim() || DEFAULT_TIME_ZONE
+  if (!isTimeZone(setting)) throw new Error(`TIME_ZONE must be a time zone name such as "Asia/Shanghai", got "${setting}"`)
+  return setting
+}
+
 function uploadStoreSetting(env: NodeJS.ProcessEnv): UploadStore {
   const setting = (env.UPLOAD_STORAGE ?? '').trim() || 'local'
   if (!(UPLOAD_STORES as readonly string[]).includes(setting)) {
@@ -222,11 +240,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sms: {
       sender, webhookUrl, webhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
       codesPerAddressPerHour: intSetting(env, 'SMS_CODES_PER_ADDRESS_PER_HOUR', 10),
+      codesPerNetworkPerHour: intSetting(env, 'SMS_CODES_PER_NETWORK_PER_HOUR', 30),
       codesPerHour: intSetting(env, 'SMS_CODES_PER_HOUR', 1000),
     },
+    // without a set key, one is made and kept in the data folder (services/altcha)
+    altcha: { hmacKey: env.ALTCHA_HMAC_KEY ?? '', cost: Math.max(1, intSetting(env, 'ALTCHA_COST', 1000)) },
     rateLimit: {
       publicPerMinute: Math.max(1, intSetting(env, 'RATE_LIMIT_PUBLIC_PER_MINUTE', 600)),
       userPerMinute: Math.max(1, intSetting(env, 'RATE_LIMIT_USER_PER_MINUTE', 1200)),
+      notifyPerMinute: Math.max(1, intSetting(env, 'RATE_LIMIT_NOTIFY_PER_MINUTE', 6000)),
     },
     http: {
       connectionTimeoutMs: Math.max(1, intSetting(env, 'HTTP_CONNECTION_TIMEOUT_MS', 10_000)),
@@ -234,6 +256,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       keepAliveTimeoutMs: Math.max(1, intSetting(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 30_000)),
       maxHeaderBytes: Math.max(1024, intSetting(env, 'HTTP_MAX_HEADER_BYTES', 16 * 1024)),
       maxConnectionsPerAddress: Math.max(1, intSetting(env, 'HTTP_MAX_CONNECTIONS_PER_ADDRESS', 64)),
+      trustProxy: parseTrustedProxies(env.TRUST_PROXY ?? ''),
     },
     login: {
       checkConcurrency: Math.max(1, intSetting(env, 'LOGIN_CHECK_CONCURRENCY', 2)),
@@ -253,6 +276,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxBankPriceFen: maxBankPriceSetting(env),
     payment: paymentConfig(env, nodeEnv),
     review: reviewConfig(env, nodeEnv),
+    timeZone: timeZoneSetting(env),
     reports: { perDay: positiveIntSetting(env, 'REPORTS_PER_DAY', 20) },
     uploadStorage: uploadStoreSetting(env),
     benchBareRoute: env.BENCH_BARE_ROUTE === '1',

@@ -45,15 +45,42 @@ interface ValidationIssue {
 
 const contextNames: Record<string, string> = { body: '请求体', querystring: '查询参数', params: '路径参数', headers: '请求头' }
 
-export function describeValidation(issues: ValidationIssue[], context?: string): string {
+/**
+ * How a refusal names one answer of a save: by the number of its question in the run when the client
+ * sent it, else by its place in the list, counted from 1.
+ */
+export function answerName(answer: unknown, index: number): string {
+  const no = answer && typeof answer === 'object' ? (answer as { questionNo?: unknown }).questionNo : undefined
+  return Number.isInteger(no) && (no as number) >= 1 ? `第${no as number}题` : `第${index + 1}个答案`
+}
+
+const answerFields: Record<string, string> = { userAnswer: '答案', questionId: '题目编号', questionNo: '题号', bankId: '题库编号' }
+
+/** A path into the answers of a save reads as the question it names; any other path as it is. */
+function fieldOf(path: string, body: unknown): string {
+  if (path === 'answers') return '答案列表'
+  const m = /^answers\/(\d+)(?:\/(\w+))?$/.exec(path)
+  if (!m) return path.replace(/\//g, '.')
+  const list = body && typeof body === 'object' ? (body as { answers?: unknown }).answers : undefined
+  const index = Number(m[1])
+  const name = answerName(Array.isArray(list) ? list[index] : undefined, index)
+  return m[2] ? `${name}的${answerFields[m[2]] ?? m[2]}` : name
+}
+
+export function describeValidation(issues: ValidationIssue[], context?: string, body?: unknown): string {
   const issue = issues[0]
   if (!issue) return '请求参数错误'
-  const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.')
-  const field = path || contextNames[context ?? ''] || '参数'
+  const path = issue.instancePath.replace(/^\//, '')
+  const field = (path && fieldOf(path, context === 'body' ? body : undefined)) || contextNames[context ?? ''] || '参数'
   const limit = issue.params.limit
   let text: string
   switch (issue.keyword) {
-    case 'required': text = `缺少${path ? `${path}.` : ''}${String(issue.params.missingProperty)}`; break
+    case 'required': {
+      const missing = String(issue.params.missingProperty)
+      const inAnswer = /^answers\/\d+$/.test(path)
+      text = inAnswer ? `${field}缺少${answerFields[missing] ?? missing}` : `缺少${path ? `${field}.` : ''}${missing}`
+      break
+    }
     case 'type': text = `${field}应为${typeNames[String(issue.params.type)] ?? String(issue.params.type)}`; break
     case 'maxLength': text = `${field}长度不能超过${limit}`; break
     case 'minLength': text = `${field}长度不能少于${limit}`; break
@@ -86,7 +113,7 @@ export async function handleError(error: FastifyError, request: FastifyRequest, 
     return reply.code(error.statusCode).send(failure(error.message))
   }
   if (error.validation) {
-    return reply.code(400).send(failure(describeValidation(error.validation as ValidationIssue[], error.validationContext)))
+    return reply.code(400).send(failure(describeValidation(error.validation as ValidationIssue[], error.validationContext, request.body)))
   }
   const known = error.code ? byCode[error.code] : undefined
   if (known) return reply.code(known[0]).send(failure(known[1]))

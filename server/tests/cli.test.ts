@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runCli } from '../src/cli'
+import { operatorLogIn } from './helper'
 import { openDb, type Db } from '../src/db/connection'
 import { writeWorkbook } from '../src/services/import'
 
@@ -103,5 +104,9 @@ describe('user:role', () => {
     await expect(runCli(['user:role', '--mobile', '13900009999', '--role', 'operator'])).rejects.toThrow(/no user/)
     await runCli(['user:role', '--mobile', '13900002222', '--role', 'user'])
     expect(await role()).toBe('user')
+    expect((await operatorLogIn(dataDir)).map((l) => [l.operator.startsWith('命令行'), l.action, l.target, l.detail])).toEqual([
+      [true, '设置角色', '用户 13900002222', '运营 → 普通用户'],
+      [true, '设置角色', '用户 13900002222', '普通用户 → 运营'],
+    ])
   })
 })

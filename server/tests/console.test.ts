@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest'
+import { sql } from 'kysely'
 import ExcelJS from 'exceljs'
 import { strToU8, zipSync } from 'fflate'
-import { call, createUserAndLogin, describeEachDialect, multipart, TINY_PNG, type TestApp } from './helper'
+import { call, createUserAndLogin, describeEachDialect, multipart, TINY_PNG, type TestApp, createUser, operatorLogin } from './helper'
 import { newId } from '../src/db/ids'
 import { addMonths, nowText } from '../src/db/time'
 import { addToPractice, mark, saveRun, setting } from './training-fixtures'
@@ -28,9 +29,8 @@ async function author(app: TestApp) {
 }
 
 async function operator(app: TestApp) {
-  const user = await createUserAndLogin(app)
-  await app.db.updateTable('users').set({ role: 'operator' }).where('id', '=', user.id).execute()
-  return user
+  const user = await createUser(app)
+  return { ...user, token: (await operatorLogin(app, user)).token }
 }
 
 async function sellTo(app: TestApp, bankId: string, userId: string) {
@@ -322,7 +322,12 @@ describeEachDialect('console: operators', (ctx) => {
     expect(logs.body.data.logs.map((l: { action: string, operator: string }) => [l.action, l.operator])).toEqual([
       ['删除轮播图', op.mobile], ['新增轮播图', op.mobile], ['官方题库批量导入', op.mobile], ['新建官方题库', op.mobile],
     ])
-    expect(logs.body.data.logs[2].detail).toBe('官方样题：6 题')
+    expect(logs.body.data.logs.map((l: { target: string, detail: string }) => [l.target, l.detail])).toEqual([
+      [`轮播图（排序 9，/pages/quebank/previewbank?id=${bankId}）`, ''],
+      [`轮播图（排序 9，/pages/quebank/previewbank?id=${bankId}）`, `图片 ${imgUrl}`],
+      ['官方题库《官方样题》', '6 题'],
+      ['官方题库《官方样题》', ''],
+    ])
   })
 
   it('publishes, changes and removes notices through the server\'s sanitiser; reads feedback with its pictures', async () => {
@@ -377,6 +382,29 @@ describeEachDialect('console: operators', (ctx) => {
     const all = await call(app, 'GET', `${C}/ops/withdrawals`, { token: op.token, query: { status: '' } })
     expect(all.body.data.withdrawals.map((w: { status: string, failReason: string }) => [w.status, w.failReason])).toEqual([['passed', ''], ['rejected', '账户名不符']])
     const logs = await call(app, 'GET', `${C}/ops/logs`, { token: op.token })
-    expect(logs.body.data.logs.map((l: { action: string, detail: string }) => [l.action, l.detail])).toEqual([['驳回提现', '账户名不符'], ['通过提现', '']])
+    expect(logs.body.data.logs.map((l: { action: string, target: string, amount: number | null, detail: string }) => [l.action, l.target, l.amount, l.detail]))
+      .toEqual([
+        ['驳回提现', `用户 ${user.mobile} 的提现申请`, 20, '驳回原因：账户名不符'],
+        ['通过提现', `用户 ${user.mobile} 的提现申请`, 10, '已付至支付宝'],
+      ])
+  })
+
+  it('writes the log line in the transaction of the decision: a line that cannot be written undoes the decision', async () => {
+    const app = await ctx.build()
+    const op = await operator(app)
+    const user = await author(app)
+    await app.db.updateTable('wallets').set({ balance_fen: 0, freeze_fen: 1000 }).where('user_id', '=', user.id).execute()
+    const id = newId()
+    await app.db.insertInto('withdraw_applies').values({
+      id, user_id: user.id, amount_fen: 1000, goal: '支付宝', alipay_name: '张三', alipay_account: 'zs@example.com',
+      audit_status: 'pending', fail_reason: '', balance_before: null, balance_after: null, apply_time: nowText(), over_time: null,
+    }).execute()
+    await sql`drop table operator_logs`.execute(app.db)
+    const res = await call(app, 'PUT', `${C}/ops/withdrawals/${id}/approve`, { token: op.token })
+    expect(res.statusCode).toBe(500)
+    const apply = await app.db.selectFrom('withdraw_applies').select('audit_status').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(apply.audit_status).toBe('pending')
+    expect(await app.db.selectFrom('wallets').select(['balance_fen', 'freeze_fen']).where('user_id', '=', user.id).executeTakeFirstOrThrow())
+      .toEqual({ balance_fen: 0, freeze_fen: 1000 })
   })
 })

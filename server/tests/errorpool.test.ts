@@ -161,7 +161,10 @@ describeEachDialect('error set as a pool', (ctx) => {
     expect(sets.body.data.banks.find((x: { id: string }) => x.id === a.id).questionCount).toBe(3)
   })
 
-  it('exports a bank\'s error set in the import template, read back into the same questions', async () => {
+  it.each([
+    ['error', 'errors', '易错题', 'error'],
+    ['favourite', 'collects', '收藏题', 'collect'],
+  ] as const)('exports a bank\'s %s set in the import template, read back into the same questions', async (_, area, prefix, kind) => {
     const app = await ctx.build()
     const user = await createUserAndLogin(app)
     const other = await createUserAndLogin(app)
@@ -175,21 +178,23 @@ describeEachDialect('error set as a pool', (ctx) => {
       { type: '单选题', info: '不在错题本中', answer: 'A' },
     ]
     const bank = await boughtBank(app, user.id, { name: '物理/第一章', questions })
-    for (const q of bank.questionIds.slice(0, 6)) await mark(app, user.token, 'error', bank.id, q)
+    for (const q of bank.questionIds.slice(0, 6)) await mark(app, user.token, kind, bank.id, q)
+    const exportOf = (token: string) => call(app, 'GET', `/train_api/api/${area}/export_xlsx/${bank.id}`, { token })
 
-    const res = await call(app, 'GET', `${API}/export_xlsx/${bank.id}`, { token: user.token })
+    const res = await exportOf(user.token)
     expect(res.body.meta.status, JSON.stringify(res.body.meta)).toBe('success')
-    expect(res.body.data.fileName).toBe('易错题-物理第一章.xlsx')
+    expect(res.body.data.fileName).toBe(`${prefix}-物理第一章.xlsx`)
     const { batch } = await readSheet(Buffer.from(res.body.data.content, 'base64'), 'xlsx')
     expect(batch.items.flatMap((i) => i.errors)).toEqual([])
-    const detail = await call(app, 'GET', `/train_api/api/questions/error_questions_detail/${bank.id}`, { token: user.token })
+    const detail = await call(app, 'GET', `/train_api/api/questions/${kind}_questions_detail/${bank.id}`, { token: user.token })
     const expected = detail.body.data.questions.map(({ id: _id, ...q }: { id: string }) => q)
     expect(expected).toHaveLength(6)
     expect(batch.items.map((i) => i.question)).toEqual(expected)
 
     // nobody else's set, and no file for an empty one
-    expect((await call(app, 'GET', `${API}/export_xlsx/${bank.id}`, { token: other.token })).statusCode).toBe(404)
-    await call(app, 'DELETE', `/train_api/api/train/remove_error_set/${bank.id}`, { token: user.token })
-    expect((await call(app, 'GET', `${API}/export_xlsx/${bank.id}`, { token: user.token })).statusCode).toBe(404)
+    expect((await exportOf(other.token)).statusCode).toBe(404)
+    await call(app, 'DELETE', `/train_api/api/train/remove_${kind}_set/${bank.id}`, { token: user.token })
+    const empty = await exportOf(user.token)
+    expect([empty.statusCode, empty.body.meta.msg]).toEqual([404, `没有该题库的${prefix}`])
   })
 })

@@ -12,6 +12,14 @@ it.each([
   ['a formula', '=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
   ['a leading minus', '-1+2', '\'-1+2'],
   ['a number', 12, '12'],
+  ['a negative number', -3, '-3'],
+  ['a semicolon before a formula', 'x;=1+1', `"x;'=1+1"`],
+  ['a tab before a formula', 'x\t@SUM(A1)', `"x\t'@SUM(A1)"`],
+  ['a comma before a plus', 'a,+1', `"a,'+1"`],
+  ['a line break before a minus', 'a\r\n-1', `"a\r\n'-1"`],
+  ['a leading tab', '\t=1', `"'\t'=1"`],
+  ['a semicolon alone', 'a;b', '"a;b"'],
+  ['a minus inside a word', '2024-05-01 a-b', '2024-05-01 a-b'],
 ] as const)('writes a CSV field with %s', (_, value, text) => {
   expect(csvField(value)).toBe(text)
 })
@@ -50,5 +58,17 @@ describeEachDialect('record export', (ctx) => {
     expect(sheet.rowCount).toBe(2)
     expect(sheet.getRow(2).values).toEqual([undefined, '2024-05-01 10:12:30', '=SUM(A1)', '练习', 9, 11, 12, '单选题 2/3；判断题 1/1'])
     expect(sheet.getCell('B2').formula).toBeUndefined()
+  })
+
+  it('counts a question left unanswered in an exam among its kind', async () => {
+    const app = await ctx.build()
+    const user = await createUserAndLogin(app)
+    const bank = await boughtBank(app, user.id, { questions: [...many(2), ...many(1, '简答题', '光合作用')] })
+    const [s1] = bank.questionIds
+    await saveRun(app, user.token, setting(bank.id, [{ type: '单选题', setNum: 2 }, { type: '简答题', setNum: 1, singleScore: 5 }], { mode: 'exam', duration: 30 }),
+      [{ questionId: s1!, userAnswer: 'A' }])
+    const res = await call(app, 'GET', '/train_api/api/export/records_csv', { token: user.token })
+    const row: string[] = res.body.data.content.split('\r\n')[1].split(',')
+    expect([row[2], row[3], row[4], row.at(-1)]).toEqual(['考试', '1', '7', '单选题 1/2；简答题 0/1'])
   })
 })

@@ -28,10 +28,15 @@ import { loadConfig, type Config } from '../src/config'
 import { openDb, type Dialect } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrations'
 import { insertUser } from '../src/services/users'
+import { listLogs } from '../src/services/operator'
 import { seedIfEmpty } from '../seed/index'
 import { hashPassword } from '../src/services/passwords'
 import type { SmsSender } from '../src/services/sms'
 import type { EnvelopeBody } from '../src/envelope'
+import { solveChallenge } from 'altcha-lib'
+import { deriveKey } from 'altcha-lib/algorithms/pbkdf2'
+import { generate } from 'otplib'
+import { ALTCHA_NEEDED } from '@zelvaro/contract'
 
 export interface SentCode { mobile: string, code: string, purpose: string }
 
@@ -62,7 +67,8 @@ const schemasToDrop: string[] = []
 const SCHEMA_LOCK = 7_300_451
 
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
-  const base = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, CLIENT_DIST: path.join(dataDir, 'no-client') })
+  // the cheapest proof of work: tests solve the challenges themselves
+  const base = loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, CLIENT_DIST: path.join(dataDir, 'no-client'), ALTCHA_COST: '1' })
   return { ...base, ...overrides }
 }
 
@@ -97,7 +103,7 @@ export async function buildTestApp(options: BuildTestOptions = {}): Promise<Test
   }) as TestApp
   app.sentCodes = sentCodes
   app.dataDir = dataDir
-  if (options.seed) await seedIfEmpty(app.db)
+  if (options.seed) await seedIfEmpty(app.db, { paymentOpen: config.payment.enabled })
   await app.ready()
   return app
 }
@@ -224,9 +230,7 @@ export async function createUser(app: App, options: { mobile?: string, password?
 
 /** Logs in through the endpoint (forcing out any earlier session) and returns the token. */
 export async function login(app: App, mobile: string, password = TEST_PASSWORD, device: 'app' | 'web' = 'app'): Promise<string> {
-  const res = await call(app, 'POST', '/train_api/api/login', {
-    body: { mobile, password, loginDevice: device, forceLogin: true },
-  })
+  const res = await postLogin(app, { mobile, password, loginDevice: device, forceLogin: true })
   if (res.body.meta.status !== 'success') throw new Error(`login failed: ${res.body.meta.msg}`)
   return res.body.data.token
 }
@@ -235,4 +239,57 @@ export async function login(app: App, mobile: string, password = TEST_PASSWORD, 
 export async function createUserAndLogin(app: App, options: Parameters<typeof createUser>[1] = {}) {
   const user = await createUser(app, options)
   return { ...user, token: await login(app, user.mobile, user.password) }
+}
+
+/** Fetches a proof-of-work challenge and solves it as the widget would: the payload to send. */
+export async function solvedAltcha(app: App): Promise<string> {
+  const res = await call(app, 'GET', '/train_api/public/altcha')
+  const challenge = res.body.data
+  const solution = await solveChallenge({ challenge, deriveKey })
+  if (!solution) throw new Error('challenge not solved')
+  return Buffer.from(JSON.stringify({ challenge, solution })).toString('base64')
+}
+
+/** Asks for an SMS code with a solved challenge, as the phone does. */
+export async function askCode(app: App, mobile: string, purpose: 'register' | 'reset_pwd') {
+  return call(app, 'GET', `/train_api/public/authcode/${mobile}/${purpose}`, { query: { altcha: await solvedAltcha(app) } })
+}
+
+/** The one-time password of a key at a moment (default now). */
+export function totpCode(secret: string, at = Date.now()): Promise<string> {
+  return generate({ secret, epoch: Math.floor(at / 1000) })
+}
+
+/**
+ * Makes the user an operator and logs in to the console as one: the key set up, confirmed by its first
+ * code. Returns the console token, the key and the recovery codes handed out.
+ */
+export async function operatorLogin(app: App, user: { id: string, mobile: string, password: string }) {
+  await app.db.updateTable('users').set({ role: 'operator' }).where('id', '=', user.id).execute()
+  const setup = await call(app, 'POST', '/train_api/api/login/second-factor', { body: { mobile: user.mobile, password: user.password } })
+  if (setup.body.meta.status !== 'success') throw new Error(`second factor setup failed: ${setup.body.meta.msg}`)
+  const { secret } = setup.body.data as { secret: string }
+  const res = await call(app, 'POST', '/train_api/api/login', {
+    body: { mobile: user.mobile, password: user.password, loginDevice: 'web', forceLogin: true, totp: await totpCode(secret) },
+  })
+  if (res.body.meta.status !== 'success') throw new Error(`operator login failed: ${res.body.meta.msg}`)
+  return { token: res.body.data.token as string, secret, recoveryCodes: res.body.data.recoveryCodes as string[] }
+}
+
+/** Posts a login; when the address has failed often enough to be asked for a solved challenge, solves one and posts again. */
+export async function postLogin(app: App, body: Record<string, unknown>): Promise<CallResult> {
+  const res = await call(app, 'POST', '/train_api/api/login', { body })
+  if (res.body.meta.msg !== ALTCHA_NEEDED) return res
+  return call(app, 'POST', '/train_api/api/login', { body: { ...body, altcha: await solvedAltcha(app) } })
+}
+
+/** The operators' log in the SQLite file of a data folder (where the CLI wrote), newest first, as the console lists it. */
+export async function operatorLogIn(dataDir: string) {
+  const database = openDb({ dataDir, databaseUrl: '' })
+  try {
+    return (await listLogs(database.db, { pagenum: 1, pagesize: 100 })).logs
+      .map(({ operator, action, target, amount, detail }) => ({ operator, action, target, amount, detail }))
+  } finally {
+    await database.close()
+  }
 }

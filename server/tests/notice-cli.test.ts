@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runCli } from '../src/cli'
 import { openDb } from '../src/db/connection'
 import { insertUser } from '../src/services/users'
-import { TINY_PNG } from './helper'
+import { operatorLogIn, TINY_PNG } from './helper'
 
 // The operator commands run as an operator would run them, against a SQLite file in a data folder.
 describe('notice and feedback commands', () => {
@@ -69,6 +69,10 @@ describe('notice and feedback commands', () => {
 
     expect(await run('notice:remove', id!)).toBe(`notice ${id} removed`)
     expect(await noticeRow(id!)).toBeUndefined()
+    // each command is an operator's action, logged as the console's are
+    const logged = (await operatorLogIn(dataDir)).filter((l) => l.target === '公告《维护》')
+    expect(logged.map((l) => l.action)).toEqual(['删除公告', '修改公告', '修改公告', '发布公告'])
+    for (const line of logged) expect(line.operator).toMatch(/^命令行/)
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest'
 import { ABOUT_NOTICE_ID, HELP_NOTICE_ID } from '../seed/index'
 import { addNotice, editNotice, noticePage, removeNotice, storedNotice } from '../src/services/notices'
+import { loadConfig } from '../src/config'
 import { call, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
 
 const PUBLIC = '/train_api/public'
@@ -36,6 +37,16 @@ describeEachDialect('notices', (ctx) => {
     expect(fresh.body.data.readNotices).toEqual([])
   })
 
+  it.each(['sandbox', 'none'])('seeds notices that say what the wallet offers (PAY_PROVIDER=%s)', async (provider) => {
+    const app = await ctx.build({ seed: true, config: { payment: loadConfig({ NODE_ENV: 'test', PAY_PROVIDER: provider }).payment } })
+    const user = await createUserAndLogin(app)
+    const { enabled } = (await call(app, 'GET', `${API}/wallet/info`, { token: user.token })).body.data.payment
+    const titles = (await call(app, 'GET', `${PUBLIC}/notices`, { query: { pagenum: 1, pagesize: 50 } })).body.data.notices
+      .map((n: { noticeTitle: string }) => n.noticeTitle).filter((t: string) => t.includes('充值'))
+    expect(titles).toEqual([enabled ? '线上充值与提现已开通' : '线上充值与提现暂未开通'])
+    expect(enabled).toBe(provider !== 'none')
+  })
+
   it('pages by ten and reports the whole total', async () => {
     const app = await ctx.build()
     const ids = await addNotices(app, 12)
@@ -50,7 +61,7 @@ describeEachDialect('notices', (ctx) => {
     expect(new Set(seen)).toEqual(new Set(ids))
   })
 
-  it('counts every view and marks the notice read for the viewer only', async () => {
+  it('counts each viewer\'s view and marks the notice read for the viewer only', async () => {
     const app = await ctx.build({ seed: true })
     const reader = await createUserAndLogin(app)
     const other = await createUserAndLogin(app)
@@ -65,8 +76,8 @@ describeEachDialect('notices', (ctx) => {
       (await call(app, 'GET', `${PUBLIC}/notices`, { token, query: { pagenum: 1, pagesize: 10 } })).body.data.readNotices
     expect(await list(reader.token)).toEqual([HELP_NOTICE_ID])
     expect(await list(other.token)).toEqual([])
-    // a second view by the same reader counts as a view, not as a second mark
-    await call(app, 'GET', `${PUBLIC}/notices/${HELP_NOTICE_ID}`, { token: reader.token })
+    // a second view by the same reader is neither a second view nor a second mark
+    expect((await call(app, 'GET', `${PUBLIC}/notices/${HELP_NOTICE_ID}`, { token: reader.token })).body.data.notice.readNum).toBe(2)
     expect(await list(reader.token)).toEqual([HELP_NOTICE_ID])
   })
 

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { addDays, nowText } from '../src/db/time'
 import { noticePage } from '../src/services/notices'
-import { call, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
+import { call, createUserAndLogin, describeEachDialect, type TestApp, createUser, operatorLogin } from './helper'
 import { insertBank, insertPurchase } from './training-fixtures'
 
 const API = '/train_api/api'
@@ -17,9 +17,8 @@ const noticeList = (app: TestApp, token?: string) =>
   call(app, 'GET', `${PUBLIC}/notices`, { token, query: { pagenum: 1, pagesize: 10 } })
 
 async function operator(app: TestApp) {
-  const user = await createUserAndLogin(app)
-  await app.db.updateTable('users').set({ role: 'operator' }).where('id', '=', user.id).execute()
-  return user
+  const user = await createUser(app)
+  return { ...user, token: (await operatorLogin(app, user)).token }
 }
 
 /** An author with a published bank of three questions, and a user who has bought it. */
@@ -181,8 +180,11 @@ describeEachDialect('reports: the console', (ctx) => {
       .toEqual([[official.questionIds[0], true]])
     expect((await answer(app, op.token, bank.questionIds[0], '越权')).statusCode).toBe(404)
     expect((await answer(app, op.token, official.questionIds[0], '已修正')).body.data).toEqual({ answered: 1 })
-    const logged = await app.db.selectFrom('operator_logs').select(['operator_id', 'action', 'target_id', 'detail']).execute()
-    expect(logged).toEqual([{ operator_id: op.id, action: '回复纠错', target_id: official.questionIds[0], detail: '官方题：已修正' }])
+    const logged = await app.db.selectFrom('operator_logs').select(['operator_id', 'action', 'target_id', 'target', 'detail']).execute()
+    expect(logged).toEqual([{
+      operator_id: op.id, action: '回复纠错', target_id: official.questionIds[0], target: expect.stringMatching(/^官方题库《.+》的题目「官方题」$/),
+      detail: '回复 1 条纠错：已修正',
+    }])
     const again = await answer(app, op.token, official.questionIds[0], '再回复')
     expect([again.statusCode, again.body.meta.msg]).toEqual([409, '这道题没有待回复的纠错'])
     // the stranger's refused answer closed nothing

@@ -74,6 +74,27 @@ describeEachDialect('review schedule', (ctx) => {
     expect(await get(app, user.token, 'count')).toEqual({ due: 0, leftOut: 0 })
   })
 
+  it('stores a review run with an over-long answer cut and marked, and names a refused answer by its question', async () => {
+    const { app, user, bank } = await setup()
+    const [q1, q2, q3] = bank.questionIds
+    const other = await boughtBank(app, user.id, { questions: many(1) })
+    const answer = (bankId: string, questionId: string, userAnswer: string, questionNo: number) => ({ bankId, questionId, userAnswer, questionNo })
+    const refusals: [unknown[], string][] = [
+      [[answer(bank.id, q1, 'A', 1), answer(bank.id, q1, 'B', 2)], '第2题有两个答案，同一道题只能有一个答案'],
+      [[answer(other.id, other.questionIds[0], 'A', 1), answer(other.id, q2, 'A', 2)], '第2题不属于该题库'],
+      [[answer(bank.id, q1, 'A', 1), { bankId: bank.id, questionId: q2, questionNo: 3 }], '请求参数错误：第3题缺少答案'],
+    ]
+    for (const [answers, msg] of refusals) expect((await saveReview(app, user.token, answers)).body.meta.msg).toBe(msg)
+    expect(await app.db.selectFrom('train_records').select('id').execute()).toHaveLength(0)
+
+    const res = await saveReview(app, user.token, [answer(bank.id, q1, 'A', 1), answer(bank.id, q2, 'x'.repeat(6000), 2), answer(bank.id, q3, 'B', 3)])
+    expect(res.body.meta.status).toBe('success')
+    const row = await app.db.selectFrom('train_records').select('answers').executeTakeFirstOrThrow()
+    expect(JSON.parse(row.answers)).toEqual([
+      { questionId: q1, userAnswer: 'A' }, { questionId: q2, userAnswer: 'x'.repeat(5000), cut: true }, { questionId: q3, userAnswer: 'B' },
+    ])
+  })
+
   it('pushes a question out with each right answer until it leaves the schedule', async () => {
     const { app, user, bank } = await setup({ retireStabilityDays: 30 })
     const [q1] = bank.questionIds

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest'
+import { MAX_ANSWER_LENGTH } from '@zelvaro/contract'
 import { addDays, addSeconds, nowText } from '../src/db/time'
 import { sampleInOrder } from '../src/services/training'
 import { call, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
@@ -317,6 +318,27 @@ describeEachDialect('training', (ctx) => {
     expect(JSON.parse(row.answers)).toHaveLength(400)
   })
 
+  it('saves every answer of a run with one over-long answer, that one cut to the limit and marked', async () => {
+    const { app, user } = await setup()
+    const bank = await boughtBank(app, user.id, { questions: many(32, '简答题', '要点') })
+    // 4999 characters and then emoji (two UTF-16 units each): the cut counts characters, not units
+    const long = `${'字'.repeat(MAX_ANSWER_LENGTH - 1)}${'😀'.repeat(3)}`
+    const answers = bank.questionIds.map((questionId, i) => ({ questionId, userAnswer: i === 6 ? long : `答${i}`, questionNo: i + 1 }))
+    const trainSetting = setting(bank.id, [{ type: '简答题', setNum: 32, totalNum: 32 }], { mode: 'exam', duration: 60 })
+    await saveRun(app, user.token, trainSetting, answers)
+    const { id } = await app.db.selectFrom('train_records').select('id').executeTakeFirstOrThrow()
+    const detail = await call(app, 'GET', `${API}/train_record_detail/${id}`, { token: user.token })
+    const stored = detail.body.data.record.answers
+    expect(stored).toHaveLength(32)
+    expect(stored[6]).toEqual({ questionId: bank.questionIds[6], userAnswer: `${'字'.repeat(MAX_ANSWER_LENGTH - 1)}😀`, cut: true })
+    expect(stored.filter((_: unknown, i: number) => i !== 6)).toEqual(answers.filter((_, i) => i !== 6).map((a) => ({ questionId: a.questionId, userAnswer: a.userAnswer })))
+    // an answer of exactly the limit is kept whole and not marked
+    const whole = '😀'.repeat(MAX_ANSWER_LENGTH)
+    await saveRun(app, user.token, { ...trainSetting, startTime: '2024-05-01 11:00:00' }, [{ questionId: bank.questionIds[0], userAnswer: whole }])
+    const row = await app.db.selectFrom('train_records').select('answers').where('start_time', '=', '2024-05-01 11:00:00').executeTakeFirstOrThrow()
+    expect(JSON.parse(row.answers)).toEqual([{ questionId: bank.questionIds[0], userAnswer: whole }])
+  })
+
   it('saves no record of a setting that selects no question', async () => {
     const { app, user } = await setup()
     const bank = await mixedBank(app, user.id)
@@ -338,20 +360,23 @@ describeEachDialect('training', (ctx) => {
     const bank = await mixedBank(app, user.id)
     const foreign = await insertBank(app, { ownerId: other.id, questions: many(1) })
     const run = setting(bank.id, [{ type: '单选题', setNum: 5 }])
-    const answer = (questionId: string, userAnswer = 'A') => ({ questionId, userAnswer })
-    const cases: [string, unknown, number, string][] = [
-      ['question of another bank', [answer(bank.questionIds[0]), answer(foreign.questionIds[0])], 400, '不属于该题库'],
-      ['unknown question', [answer('1234567890123456789')], 400, '不属于该题库'],
-      ['two answers to one question', [answer(bank.questionIds[0]), answer(bank.questionIds[0], 'B')], 400, '只能有一个答案'],
-      ['answer too long', [answer(bank.questionIds[0], 'x'.repeat(5001))], 400, '长度不能超过5000'],
-      ['too many answers', Array.from({ length: 5001 }, () => answer(bank.questionIds[0])), 400, '最多5000项'],
-      ['answer not a text', [{ questionId: bank.questionIds[0], userAnswer: { a: 1 } }], 400, 'userAnswer应为文本'],
-      ['answers not a list', { questionId: bank.questionIds[0] }, 400, 'answers应为列表'],
+    const [q1, q2] = bank.questionIds
+    const answer = (questionId: string, userAnswer: unknown = 'A', questionNo?: number) => ({ questionId, userAnswer, questionNo })
+    // a refused answer is named by its question's number in the run, or by its place when the client sent none
+    const cases: [string, unknown, string][] = [
+      ['question of another bank', [answer(q1, 'A', 1), answer(foreign.questionIds[0], 'A', 7)], '第7题不属于该题库'],
+      ['unknown question, no number sent', [answer(q1), answer('1234567890123456789')], '第2个答案不属于该题库'],
+      ['two answers to one question', [answer(q1, 'A', 2), answer(q2, 'A', 3), answer(q1, 'B', 5)], '第5题有两个答案，同一道题只能有一个答案'],
+      ['too many answers', Array.from({ length: 5001 }, () => answer(q1)), '请求参数错误：答案列表最多5000项'],
+      ['answer not a text', [answer(q1, 'A', 1), answer(q2, { a: 1 }, 6)], '请求参数错误：第6题的答案应为文本'],
+      ['answer missing', [{ questionId: q2, questionNo: 4 }], '请求参数错误：第4题缺少答案'],
+      ['question id not a number', [answer(q2, 'A', 3), answer('abc', 'A', 9)], '请求参数错误：第9题的题目编号格式不正确'],
+      ['question number 0', [answer(q2, 'A', 0)], '请求参数错误：第1个答案的题号不能小于1'],
+      ['answers not a list', { questionId: q1 }, '请求参数错误：答案列表应为列表'],
     ]
-    for (const [name, answers, status, msg] of cases) {
+    for (const [name, answers, msg] of cases) {
       const res = await call(app, 'POST', `${API}/save_train_record`, { token: user.token, body: { trainSetting: run, answers } })
-      expect([name, res.statusCode]).toEqual([name, status])
-      expect([name, res.body.meta.msg]).toEqual([name, expect.stringContaining(msg)])
+      expect([name, res.statusCode, res.body.meta.msg]).toEqual([name, 400, msg])
     }
     const noStart = await call(app, 'POST', `${API}/save_train_record`, {
       token: user.token, body: { trainSetting: { ...run, startTime: '' }, answers: [] },

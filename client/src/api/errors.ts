@@ -1,4 +1,4 @@
-// The practice over the error sets, its setting, and a bank's error set as a file.
+// The practice over the error sets and its setting.
 import type { ErrorSetSetting, PoolSetting, ReviewAnswer } from '@zelvaro/contract'
 import { call } from '@/common/request'
 
@@ -8,4 +8,3 @@ export const putErrorSetSetting = (body: ErrorSetSetting) => call('PUT api/error
 export const getPoolKinds = (bankId: string) => call('GET api/errors/kinds', { query: { bankId } })
 export const postPoolQuestions = (setting: PoolSetting) => call('POST api/errors/questions', { body: setting })
 export const postPoolRun = (startTime: string, answers: ReviewAnswer[]) => call('POST api/errors/save', { body: { startTime, answers } })
-export const fetchErrorSetXlsx = (bankId: string) => call('GET api/errors/export_xlsx/{bankId}', { params: { bankId } })

@@ -17,3 +17,5 @@ export const removeSet = (kind: SetKind, bankId: string) => call(`DELETE api/tra
 export const fetchSetDetail = (kind: SetKind, bankId: string) => call(`GET api/questions/${kind}_questions_detail/{bankId}`, { params: { bankId } })
 /** Takes one question out of a set, by its membership id. */
 export const removeFromSet = (kind: SetKind, id: string) => call(`DELETE api/train/remove_from_${kind}s/{id}`, { params: { id } })
+/** One bank's set as a workbook in the question import template. */
+export const fetchSetXlsx = (kind: SetKind, bankId: string) => call(`GET api/${kind}s/export_xlsx/{bankId}`, { params: { bankId } })

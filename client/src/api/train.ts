@@ -1,5 +1,5 @@
 // The practice list, question kinds, run questions, saving a run and the per-bank marks.
-import type { AnswerRecord, ReplyOf, TrainSetting } from '@zelvaro/contract'
+import type { ReplyOf, SentAnswer, TrainSetting } from '@zelvaro/contract'
 import { call, fillPath, myRequest } from '@/common/request'
 import type { PageInfo } from '@/composables/usePaging'
 
@@ -12,7 +12,7 @@ export const removeFromTrain = (id: string, pageInfo: PageInfo) =>
   myRequest<ReplyOf<'DELETE api/train/removefromtrain/{id}'>>({ url: fillPath('train/removefromtrain/{id}', { id }), method: 'delete', data: { ...pageInfo } })
 export const getQuestionKindInfo = (bankId: string) => call('GET api/train/get_question_kind_info/{bankId}', { params: { bankId } })
 export const postTrainDetails = (body: TrainSetting) => call('POST api/train/traindetails', { body })
-export const postTrainRecord = (trainSetting: TrainSetting, answers: AnswerRecord[]) =>
+export const postTrainRecord = (trainSetting: TrainSetting, answers: SentAnswer[]) =>
   call('POST api/train/save_train_record', { body: { trainSetting, answers } })
 export const getBankErrorsAndCollects = (bankId: string) => call('GET api/train/bank_errors_and_collects/{bankId}', { params: { bankId } })
 export const toErrorGroup = (bankId: string, questionId: string) => call('POST api/train/toerrorgroup', { body: { bankId, questionId } })

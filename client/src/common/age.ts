@@ -1,3 +1,6 @@
+import { formatDate } from '@zelvaro/contract/time'
+import { systemTimeZone } from './timeZone'
+
 /** Age in whole years from a birth date text ("YYYY-MM-DD…"), or a text saying why there is none. */
 export function getAge(birth: string | null | undefined, now: Date = new Date()): number | string {
   if (birth === null || birth === undefined) return '未知'
@@ -6,9 +9,8 @@ export function getAge(birth: string | null | undefined, now: Date = new Date())
   built.setFullYear(year, month - 1, day)
   // A date that does not exist (30 February, an empty text) rolls over or is NaN.
   if (built.getFullYear() !== year || built.getMonth() + 1 !== month || built.getDate() !== day) return '日期格式错误！'
-  const y = now.getFullYear()
-  const m = now.getMonth() + 1
-  const d = now.getDate()
+  // today as the rest of the system counts it, in the server's zone
+  const [y, m, d] = formatDate(now, systemTimeZone()).split('-').map(Number)
   if (y === year) return 0
   const years = y - year
   if (years <= 0) return '出生日期晚于今天，数据有误'

@@ -70,10 +70,19 @@ export function isUserTrainingKey(key: string, mobile: string): boolean {
   return (key.startsWith(`train_${mobile}_`) || key.startsWith(`exam_${mobile}_`)) && /_(setting|answer|info)$/.test(key)
 }
 
-/** Ends the login state, and with it what the device keeps of the user's training. */
+/**
+ * The offline copies: questions and answers of bought banks ("kept_{mobile}", "kept_{mobile}_...")
+ * and the lists as they last showed ("lastshown_..."). Paid content must not outlive the login.
+ */
+export function isOfflineCopyKey(key: string, mobile: string): boolean {
+  if (key.startsWith('lastshown_')) return true
+  return !!mobile && (key === `kept_${mobile}` || key.startsWith(`kept_${mobile}_`))
+}
+
+/** Ends the login state, and with it what the device keeps of the user's training and offline copies. */
 export function clearLogin() {
   const mobile = currentMobile()
-  for (const key of storageKeys()) if (isUserTrainingKey(key, mobile)) removeStorageSync(key)
+  for (const key of storageKeys()) if (isUserTrainingKey(key, mobile) || isOfflineCopyKey(key, mobile)) removeStorageSync(key)
   removeStorageSync(TOKEN_KEY)
   removeStorageSync(CLIENT_INFO_KEY)
   changed()

@@ -2,7 +2,7 @@
 // and is sent when the connection returns. Each item keeps the run's start time, so the server,
 // which saves one run once, takes a repeated send as already saved.
 import { ref } from 'vue'
-import type { AnswerRecord, Envelope, RecordBank, TrainSetting } from '@zelvaro/contract'
+import type { Envelope, RecordBank, SentAnswer, TrainSetting } from '@zelvaro/contract'
 import { TransportError, getStorageSync, httpRequest, setStorageSync, removeStorageSync } from '@/platform'
 import { TOKEN_INVALID, endpointUrl, storedToken, toEnvelope, BAD_REPLY_MSG } from '@/common/request'
 import { getCurrentTime } from '@/util/tool'
@@ -11,7 +11,7 @@ export interface OutboxItem {
   /** One run: its mode, bank and start time. */
   key: string
   trainSetting: TrainSetting
-  answers: AnswerRecord[]
+  answers: SentAnswer[]
   /** What the record list shows of the bank while the record is not on the server. */
   bank: Partial<Pick<RecordBank, 'bankName' | 'bankAuthor' | 'bankCover'>>
   /** When it was put here. */
@@ -54,7 +54,7 @@ function writeItems(mobile: string, items: OutboxItem[]) {
  * Puts a finished run at the end of the outbox; a run already there stays as it is (false).
  * A full storage throws `StorageFullError`, and nothing is kept.
  */
-export function addToOutbox(mobile: string, trainSetting: TrainSetting, answers: AnswerRecord[], bank: OutboxItem['bank'] = {}): boolean {
+export function addToOutbox(mobile: string, trainSetting: TrainSetting, answers: SentAnswer[], bank: OutboxItem['bank'] = {}): boolean {
   const items = outboxItems(mobile)
   const key = runKeyOf(trainSetting)
   if (items.some((i) => i.key === key)) return false

@@ -127,3 +127,12 @@ export function putAnswer(answers: AnswerRecord[], answer: AnswerRecord): Answer
   else answers.push({ questionId: answer.questionId, userAnswer: answer.userAnswer })
   return answers
 }
+
+/** The answers as a save sends them: each with its question's number in the run, by which a refusal names it. */
+export function withQuestionNumbers<A extends { questionId: string }>(answers: readonly A[], questions: readonly Pick<Question, 'id'>[]): (A & { questionNo?: number })[] {
+  const numbers = new Map(questions.map((q, i) => [q.id, i + 1]))
+  return answers.map((a) => {
+    const questionNo = numbers.get(a.questionId)
+    return questionNo ? { ...a, questionNo } : a
+  })
+}

@@ -4,6 +4,8 @@ import type { BodyOf, EndpointKey, Envelope, ParamsOf, QueryOf, ReplyOf } from '
 import { SERVER_URL } from '@/config'
 import { clearLogin, storedToken } from './login'
 import { isOffline } from '@/composables/useOnline'
+import { TIME_ZONE_HEADER } from '@zelvaro/contract/time'
+import { rememberTimeZone } from './timeZone'
 import { TransportError, httpRequest, logError, showFailModal, showModal, showToast, switchTab, uploadFile, type HttpResponse } from '@/platform'
 
 /** Address of the authenticated root; uploads are sent to it followed by their path. */
@@ -49,6 +51,7 @@ async function send<T>(root: string, options: RequestOptions & { query?: object 
       query: options.query as Record<string, unknown> | undefined,
       header: { Authorization: storedToken(), ...(options.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : {}) },
     })
+    rememberTimeZone(Object.entries(res.header ?? {}).find(([name]) => name.toLowerCase() === TIME_ZONE_HEADER)?.[1])
     return { ...res, data: toEnvelope<T>(res.data) }
   } catch (e) {
     // with no connection at all the screen goes on with what it has; the user only needs to know why

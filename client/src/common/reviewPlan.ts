@@ -1,4 +1,5 @@
 // When the wrong questions of a record come up again in the review schedule.
+import { addDays } from '@zelvaro/contract/time'
 import { isRight, type AnsweredQuestion } from '@/common/statistics'
 
 /** Questions answered, and answered wrong: the ones the schedule holds (a question left open is not). */
@@ -11,9 +12,6 @@ export function nextReviewText(due: string | undefined, today: string): string {
   if (!due) return '已移出复习计划'
   const day = due.slice(0, 10)
   if (day <= today) return '今天'
-  const tomorrow = new Date(`${today}T00:00:00`)
-  tomorrow.setDate(tomorrow.getDate() + 1)
-  const t = tomorrow
-  const tomorrowText = `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`
+  const tomorrowText = addDays(today, 1).slice(0, 10)
   return day === tomorrowText ? '明天' : day
 }

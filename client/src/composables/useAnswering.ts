@@ -60,9 +60,19 @@ export interface AnsweringRules {
   advanceAlways?: boolean
 }
 
-export function useAnswering(walk: Walk, store: Pick<RunAnswers, 'storedAnswer' | 'storeAnswer'>, autoNext: Ref<boolean>, rules: AnsweringRules = {}) {
+/** The stored answers of a run; while `readOnlyNote` holds words nothing can be answered, and they say why. */
+export type AnsweringStore = Pick<RunAnswers, 'storedAnswer' | 'storeAnswer'> & { readOnlyNote?: Readonly<Ref<string>> }
+
+export function useAnswering(walk: Walk, store: AnsweringStore, autoNext: Ref<boolean>, rules: AnsweringRules = {}) {
   const { currentQuestion, tempAnswer } = walk
   const { storedAnswer } = store
+  const readOnlyNote = computed(() => store.readOnlyNote?.value ?? '')
+
+  function refusedReadOnly(): boolean {
+    if (!readOnlyNote.value) return false
+    showToast(readOnlyNote.value)
+    return true
+  }
 
   const storedOfCurrent = computed(() => storedAnswer(currentQuestion.value))
   const hasQuestionAnswered = computed(() => !!storedOfCurrent.value)
@@ -86,6 +96,7 @@ export function useAnswering(walk: Walk, store: Pick<RunAnswers, 'storedAnswer' 
   function changeAnswer(tag: string) {
     const q = currentQuestion.value
     console.log(q)
+    if (refusedReadOnly()) return
     if (hasQuestionAnswered.value && !rules.changeable) return
     if (isSingleOption(q.questionType)) {
       store.storeAnswer({ questionId: q.id, userAnswer: tag })
@@ -104,7 +115,7 @@ export function useAnswering(walk: Walk, store: Pick<RunAnswers, 'storedAnswer' 
 
   function saveAnswer() {
     const q = currentQuestion.value
-    if (!q.id) return
+    if (!q.id || refusedReadOnly()) return
     if (hasQuestionAnswered.value && !(rules.changeable && typeIsSelectable(q.questionType))) return
     const text = workingOfCurrent.value
     // An answer of blanks only is as empty as no answer at all.
@@ -121,7 +132,8 @@ export function useAnswering(walk: Walk, store: Pick<RunAnswers, 'storedAnswer' 
   /** The question layout's list, position and answering state, for `v-bind`. */
   const layoutProps = computed(() => ({
     questions: walk.questions.value, index: walk.questionIndex.value, question: currentQuestion.value,
-    text: freeText.value, readonly: hasQuestionAnswered.value, showSubmit: showSubmit.value, cellAnswer,
+    text: freeText.value, readonly: hasQuestionAnswered.value || !!readOnlyNote.value, showSubmit: showSubmit.value && !readOnlyNote.value,
+    readOnlyNote: readOnlyNote.value, cellAnswer,
   }))
   /** The question layout's moves and answering events, for `v-on`. */
   const layoutEvents = {

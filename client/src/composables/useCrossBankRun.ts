@@ -2,7 +2,7 @@ import { computed, ref, shallowRef } from 'vue'
 import type { Question, RecordBank, ReviewAnswer } from '@zelvaro/contract'
 import { getStorageSync, navigateBack, removeStorageSync, setStorageSync, showFailModal, showModal, showToast } from '@/platform'
 import { currentMobile } from '@/common/login'
-import { resumeIndex } from '@/common/question'
+import { resumeIndex, withQuestionNumbers } from '@/common/question'
 import { RunWriter, readAnswers } from '@/common/trainStore'
 import { getCurrentTime } from '@/util/tool'
 import { useQuestionWalk } from '@/composables/useQuestionWalk'
@@ -110,7 +110,8 @@ export function useCrossBankRun(options: CrossBankRunOptions) {
     saving = true
     let saved = false
     try {
-      const list = answers.value.map((a) => ({ bankId: bankOf.get(a.questionId) ?? '', questionId: a.questionId, userAnswer: a.userAnswer }))
+      const list = withQuestionNumbers(answers.value, questions.value)
+        .map((a) => ({ bankId: bankOf.get(a.questionId) ?? '', questionId: a.questionId, userAnswer: a.userAnswer, questionNo: a.questionNo }))
       saved = await options.save(startTime, list)
     } finally {
       saving = false

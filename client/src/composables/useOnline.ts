@@ -1,4 +1,4 @@
-import { readonly, ref } from 'vue'
+import { readonly, ref, watch } from 'vue'
 
 // One flag for the whole app, kept by the browser's own online and offline events.
 const online = ref(typeof navigator === 'undefined' ? true : navigator.onLine)
@@ -14,4 +14,14 @@ export function useOnline() {
 
 export function isOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false
+}
+
+/**
+ * Runs `fn` each time the device gets its connection back, while the calling component lives:
+ * what a screen could not load without one is loaded again without waiting for a pull-down.
+ */
+export function onReconnect(fn: () => void) {
+  watch(online, (now, before) => {
+    if (now && !before) fn()
+  })
 }

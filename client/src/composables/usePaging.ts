@@ -1,5 +1,6 @@
 import { computed, reactive, ref, type Ref } from 'vue'
-import { TransportError, stopPullDownRefresh } from '@/platform'
+import { TransportError, logError, stopPullDownRefresh } from '@/platform'
+import { onReconnect } from '@/composables/useOnline'
 
 export interface PageInfo {
   pagenum: number
@@ -21,6 +22,8 @@ export function usePaging<Row>(loader: PageLoader<Row>, pagesize = 10) {
   const doLoading = ref(true)
   /** The list has no rows because the network failed (the request has said so in a toast). */
   const offline = ref(false)
+  /** The rows are the ones shown before: the last load met a network failure. */
+  const stale = ref(false)
 
   const pageCount = computed(() => Math.ceil(pageInfo.total / pageInfo.pagesize))
   const hasMore = computed(() => rows.value.length < pageInfo.total)
@@ -31,6 +34,7 @@ export function usePaging<Row>(loader: PageLoader<Row>, pagesize = 10) {
       const page = await loader({ ...pageInfo })
       doLoading.value = false
       offline.value = false
+      stale.value = false
       if (!page) return false
       rows.value = page.rows
       pageInfo.total = page.total
@@ -40,6 +44,7 @@ export function usePaging<Row>(loader: PageLoader<Row>, pagesize = 10) {
       // No reply is coming: instead of loading for ever, an empty list says so.
       doLoading.value = false
       offline.value = rows.value.length === 0
+      stale.value = !offline.value
       return false
     } finally {
       stopPullDownRefresh()
@@ -78,5 +83,9 @@ export function usePaging<Row>(loader: PageLoader<Row>, pagesize = 10) {
     return true
   }
 
-  return { rows, pageInfo, doLoading, offline, pageCount, hasMore, getList, reload, refresh, loadMore }
+  onReconnect(() => {
+    if (offline.value || stale.value) reload().catch(logError)
+  })
+
+  return { rows, pageInfo, doLoading, offline, stale, pageCount, hasMore, getList, reload, refresh, loadMore }
 }

@@ -1,8 +1,11 @@
-import { computed, ref, shallowRef } from 'vue'
+import { computed, onBeforeUnmount, ref, shallowRef } from 'vue'
 import type { MarkRecord, TrainSetting } from '@zelvaro/contract'
-import { StorageFullError, TransportError, logError, preloadImages, showFailModal, showModal, showToast, switchTab } from '@/platform'
+import {
+  StorageFullError, TransportError, holdTabLock, logError, onStorageChange, preloadImages, showFailModal, showModal, showToast, switchTab,
+  type TabLock,
+} from '@/platform'
 import { currentMobile } from '@/common/login'
-import { resumeIndex } from '@/common/question'
+import { resumeIndex, withQuestionNumbers } from '@/common/question'
 import {
   RunWriter, emptyTrainInfo, getTrainInfo, readAnswers, readInfo, readSetting, removeRun, runKeys, saveTrainRecord,
   type RunKeys, type RunMode, type TrainInfo,
@@ -14,10 +17,10 @@ import { useQuestionWalk } from '@/composables/useQuestionWalk'
 import { useRunAnswers } from '@/composables/useAnswering'
 
 const WORDS = {
-  train: { name: '练习', ended: '练习结束' },
-  exam: { name: '考试', ended: '考试结束' },
-  review: { name: '复习', ended: '复习结束' },
-} satisfies Partial<Record<RunMode, { name: string, ended: string }>>
+  train: { name: '练习', ended: '练习结束', elsewhere: '该练习正在另一个窗口中进行，这里只能查看', endedElsewhere: '该练习已在另一个窗口中结束' },
+  exam: { name: '考试', ended: '考试结束', elsewhere: '该考试正在另一个窗口中进行，这里只能查看', endedElsewhere: '该考试已在另一个窗口中结束' },
+  review: { name: '复习', ended: '复习结束', elsewhere: '该复习正在另一个窗口中进行，这里只能查看', endedElsewhere: '该复习已在另一个窗口中结束' },
+} satisfies Partial<Record<RunMode, { name: string, ended: string, elsewhere: string, endedElsewhere: string }>>
 
 const MAX_PRELOADED = 200
 
@@ -34,13 +37,28 @@ export function useTrainRun(mode: keyof typeof WORDS) {
   const store = useRunAnswers(writer, () => keys.value.answer)
   const { answers, storedAnswer, setAnswers } = store
   let saving = false
+  // A run is written by one tab at a time; the others show what it stores (the words say so).
+  const readOnlyNote = ref('')
+  let lock: TabLock | null = null
+  let stopFollowing = () => {}
 
   const questions = computed(() => trainInfo.value.questions)
   const walk = useQuestionWalk(questions, { storedAnswer, keepSelection: mode === 'exam' })
 
   /** An info record is written only with its questions, so a stored one is never empty. */
   function writeInfo() {
-    if (trainInfo.value.questions.length) writer.writeInfo(keys.value.info, trainInfo.value)
+    if (trainInfo.value.questions.length && !readOnlyNote.value) writer.writeInfo(keys.value.info, trainInfo.value)
+  }
+
+  /** False, after saying why, while another tab writes the run. */
+  function mayWrite(): boolean {
+    if (!readOnlyNote.value) return true
+    showToast(readOnlyNote.value)
+    return false
+  }
+
+  function storeAnswer(answer: Parameters<typeof store.storeAnswer>[0]) {
+    if (mayWrite()) store.storeAnswer(answer)
   }
 
   function setMarks(errors: MarkRecord[], collects: MarkRecord[]) {
@@ -73,8 +91,66 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     preloadImages(got.questions.flatMap((q) => q.questionImgs ?? []).slice(0, MAX_PRELOADED))
   }
 
-  /** Reads the stored run; fetches the questions when none are stored. */
+  /** Shows the stored questions, on the first question not answered; false when none are stored. */
+  function showStoredInfo(keepIndex: boolean): boolean {
+    const info = readInfo(keys.value.info)
+    if (!info) return false
+    trainInfo.value = info
+    if (!info.questions.length) return false
+    const shown = !loadingQuestions.value
+    loadingQuestions.value = false
+    if (!keepIndex || !shown) walk.setIndex(resumeIndex(info.questions, answers.value))
+    return true
+  }
+
+  function endedElsewhere() {
+    releaseRun()
+    showToast(WORDS[mode].endedElsewhere)
+    toTrainBank()
+  }
+
+  // While another tab writes the run, this one reads what it stores.
+  function follow() {
+    readOnlyNote.value = WORDS[mode].elsewhere
+    stopFollowing()
+    stopFollowing = onStorageChange(() => [keys.value.setting, keys.value.answer, keys.value.info], (key) => {
+      if (key === keys.value.setting) {
+        const stored = readSetting(key)
+        if (stored) setting.value = stored
+        else endedElsewhere()
+      } else if (key === keys.value.answer) {
+        setAnswers(readAnswers(key))
+      } else {
+        showStoredInfo(true)
+      }
+    })
+  }
+
+  /** This tab writes the run from now on, from what the tab before it stored. */
+  function takeOver() {
+    stopFollowing()
+    readOnlyNote.value = ''
+    setting.value = readSetting(keys.value.setting)
+    if (!setting.value) {
+      endedElsewhere()
+      return
+    }
+    setAnswers(readAnswers(keys.value.answer))
+    if (!showStoredInfo(true)) fetchQuestions().catch(logError)
+  }
+
+  function releaseRun() {
+    stopFollowing()
+    lock?.release()
+    lock = null
+    readOnlyNote.value = ''
+  }
+
+  onBeforeUnmount(releaseRun)
+
+  /** Reads the stored run; fetches the questions when none are stored, once no other tab writes it. */
   function openRun(bankId: string) {
+    releaseRun()
     keys.value = runKeys(mode, currentMobile(), bankId)
     setting.value = readSetting(keys.value.setting)
     setAnswers(readAnswers(keys.value.answer))
@@ -85,14 +161,25 @@ export function useTrainRun(mode: keyof typeof WORDS) {
       void showFailModal('没有找到这次答题的设置，请从练习列表重新开始答题')
       return
     }
-    if (info && info.questions.length) {
+    const stored = !!info && info.questions.length > 0
+    if (stored) {
       loadingQuestions.value = false
       walk.setIndex(resumeIndex(info.questions, answers.value))
-      return
+    } else {
+      // An info record without questions is not a loaded run: fetch them again.
+      walk.setIndex(-1)
     }
-    // An info record without questions is not a loaded run: fetch them again.
-    walk.setIndex(-1)
-    fetchQuestions().catch(logError)
+    let waited = false
+    lock = holdTabLock(`zelvaro-run:${keys.value.setting}`, {
+      onWaiting: () => {
+        waited = true
+        follow()
+      },
+      onHeld: () => {
+        if (waited) takeOver()
+        else if (!stored) fetchQuestions().catch(logError)
+      },
+    })
   }
 
   function toTrainBank() {
@@ -104,6 +191,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
 
   /** Ends the run; the stored run is removed only once it is saved or the user chose not to save. */
   async function endRun() {
+    if (!mayWrite()) return
     const words = WORDS[mode]
     const unanswered = answers.value.length < questions.value.length
     const content = unanswered ? `还有题目没有作答, 仍要结束${words.name}吗?` : `确定要结束${words.name}吗？`
@@ -121,6 +209,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
 
   /** The end of the run from the save question on. */
   async function handIn() {
+    if (!mayWrite()) return
     const words = WORDS[mode]
     const { confirm } = await showModal({ title: '提示', content: `是否保存此次${words.name}记录？` })
     if (!confirm || !setting.value) {
@@ -151,15 +240,16 @@ export function useTrainRun(mode: keyof typeof WORDS) {
    * server has been shown and keeps the run as it is.
    */
   async function saveOrKeep(s: TrainSetting): Promise<'saved' | 'kept' | 'failed'> {
+    const sent = withQuestionNumbers(answers.value, questions.value)
     if (!isOffline()) {
       try {
-        return (await saveTrainRecord(s, answers.value)) ? 'saved' : 'failed'
+        return (await saveTrainRecord(s, sent)) ? 'saved' : 'failed'
       } catch (e) {
         if (!(e instanceof TransportError)) throw e
       }
     }
     try {
-      addToOutbox(currentMobile(), s, answers.value, trainInfo.value.bankInfo)
+      addToOutbox(currentMobile(), s, sent, trainInfo.value.bankInfo)
       return 'kept'
     } catch (e) {
       if (!(e instanceof StorageFullError)) throw e
@@ -170,7 +260,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
 
   return {
     mode, loadingQuestions, autoNext, keys, setting, trainInfo, answers, questions, storedAnswer,
-    walk, writer, openRun, storeAnswer: store.storeAnswer, writeAnswers: store.writeAnswers, setMarks, endRun, handIn,
+    walk, writer, openRun, storeAnswer, writeAnswers: store.writeAnswers, setMarks, endRun, handIn, readOnlyNote,
     isEnding: () => ending,
   }
 }

@@ -1,7 +1,8 @@
 // The platform layer: screens use only this, never fetch, localStorage or Vant's imperative API.
 export { navigateTo, redirectTo, switchTab, navigateBack, resolveUrl, NavigationError, type Query } from './router'
 export { onLoad, onShow, onPullDownRefresh, stopPullDownRefresh } from './hooks'
-export { getStorageSync, setStorageSync, removeStorageSync, storageBytes, storageKeys, StorageFullError } from './storage'
+export { getStorageSync, setStorageSync, removeStorageSync, storageBytes, storageKeys, onStorageChange, StorageFullError } from './storage'
+export { holdTabLock, type TabLock } from './tabLock'
 export { showToast, hideToast, showModal, showFailModal, type ModalResult } from './ui'
 export { useOverlay, overlayShown } from './overlays'
 export { uploadFile, preloadImages, chooseImage, compressImage, previewImage, makePhoneCall, openURL, getSystemInfo, type UploadFilePart } from './device'

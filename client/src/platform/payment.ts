@@ -3,6 +3,8 @@
 //   phone web payment, whose order text is then an address (ask the server for the "web" channel);
 // - "sandbox": the sandbox cashier page of our server, shown over the app, which tells its outcome.
 
+import { trackOverlay } from './overlays'
+
 export type PayProviderName = 'alipay' | 'sandbox'
 
 export interface PaymentRequest {
@@ -44,15 +46,24 @@ function openCashier(url: string): Promise<void> {
     frame.src = url
     Object.assign(frame.style, { width: '100%', height: '100%', border: '0' })
     overlay.appendChild(frame)
+    const close = () => {
+      untrack()
+      window.removeEventListener('message', onMessage)
+      overlay.remove()
+    }
     const onMessage = (event: MessageEvent) => {
       if (event.source !== frame.contentWindow) return
       const data = event.data as { source?: unknown, outcome?: unknown, message?: unknown } | null
       if (!data || data.source !== CASHIER_MESSAGE) return
-      window.removeEventListener('message', onMessage)
-      overlay.remove()
+      close()
       if (data.outcome === 'success') resolve()
       else reject(new PaymentFailed(typeof data.message === 'string' ? data.message : '未完成付款'))
     }
+    // The cashier shows over the screens: the system Back leaves it unpaid, the order screen stays.
+    const untrack = trackOverlay(() => {
+      close()
+      reject(new PaymentFailed('未完成付款'))
+    })
     window.addEventListener('message', onMessage)
     document.body.appendChild(overlay)
   })

@@ -71,3 +71,12 @@ export function storageBytes(keys?: string[]): number {
   }
   return total
 }
+
+/** Calls `fn` with the key whenever another tab changes one of the keys; returns the function that stops it. */
+export function onStorageChange(keys: () => readonly string[], fn: (key: string) => void): () => void {
+  const listener = (event: StorageEvent) => {
+    if (event.key !== null && event.storageArea === localStorage && keys().includes(event.key)) fn(event.key)
+  }
+  window.addEventListener('storage', listener)
+  return () => window.removeEventListener('storage', listener)
+}

@@ -1,47 +1,46 @@
 import { chooseImage, compressImage } from '@/platform'
 import { hasUserLogin } from '@/common/login'
+import * as time from '@zelvaro/contract/time'
+import { systemTimeZone } from '@/common/timeZone'
 
 export { hasUserLogin }
 
 /** Resolves after `ms` milliseconds. */
 export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** A date as "YYYY-MM-DD HH:MM:SS" in local time. */
+/** An instant as "YYYY-MM-DD HH:MM:SS" in the system's zone (the server's, not the device's). */
 export function formatDateTime(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  return time.formatDateTime(d, systemTimeZone())
 }
 
-/** The current local time as "YYYY-MM-DD HH:MM:SS". */
+/** The current time as "YYYY-MM-DD HH:MM:SS" in the system's zone. */
 export function getCurrentTime(now: Date = new Date()): string {
   return formatDateTime(now)
 }
 
-/** Today's date, or the date part of a date-time text, as "YYYY-MM-DD". */
+/** Today's date in the system's zone, or the date part of a date-time text, as "YYYY-MM-DD". */
 export function getCurrentDate(dateTime?: string): string {
-  if (dateTime) {
-    const t = parseDateTime(dateTime)
-    if (!Number.isNaN(t)) {
-      const d = new Date(t)
-      return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-    }
-  }
-  const d = new Date()
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  const given = dateTime ? strictText(dateTime) : null
+  if (given !== null && time.isDateTime(given)) return given.slice(0, 10)
+  return time.formatDate(new Date(), systemTimeZone())
 }
 
 const DATE_TIME = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/
+const pad = (n: string) => n.padStart(2, '0')
 
-/** Milliseconds of a local date-time text; a date alone is local midnight; NaN when unreadable. */
+/** A looser date-time text ("2026/3/1 8:05") in the system's form; null when it is none. */
+function strictText(text: string): string | null {
+  const m = DATE_TIME.exec(text)
+  if (!m) return null
+  const [y, mo, d, h = '0', mi = '0', s = '0'] = m.slice(1)
+  return `${y}-${pad(mo)}-${pad(d)} ${pad(h)}:${pad(mi)}:${pad(s)}`
+}
+
+/** Milliseconds of the instant a date-time text names in the system's zone; a date alone is its midnight; NaN when unreadable. */
 export function parseDateTime(text: string | null | undefined): number {
   if (typeof text !== 'string' || !text) return Number.NaN
-  const m = DATE_TIME.exec(text)
-  if (!m) return Number.NaN
-  const [y, mo, d, h = '0', mi = '0', s = '0'] = m.slice(1)
-  if (+mo < 1 || +mo > 12 || +d < 1 || +d > 31 || +h > 23 || +mi > 59 || +s > 59) return Number.NaN
-  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s))
-  return date.getTime()
+  const strict = strictText(text)
+  return strict === null ? Number.NaN : time.parseDateTime(strict, systemTimeZone())
 }
 
 const DIVISORS: Record<string, number> = { second: 1000, minute: 60000, hour: 3600000, day: 86400000 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { setStorageSync, switchTab } from '@/platform'
 import { state } from '@/platform/router'
@@ -130,5 +130,29 @@ describe('the home screen', () => {
     await switchTab('/pages/index/index')
     await settle()
     expect(server.callsTo('GET public/newbanks').length).toBe(2)
+  })
+
+  it('should say that the newest banks did not come after an offline start, and load both lists when the connection returns', async () => {
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    window.dispatchEvent(new Event('offline'))
+    let up = false
+    const cutOff = () => { throw new TypeError('Failed to fetch') }
+    const server = fakeServer({
+      'GET public/swipers': () => (up ? ok({ swipers }) : cutOff()),
+      'GET public/newbanks': () => (up ? ok({ banks: [bank('11')] }) : cutOff()),
+    })
+    wrapper = await mountPage('pages/index/index')
+    expect(wrapper.find('.van-swipe').exists()).toBe(false)
+    expect(wrapper.findAll('.bank-row')).toHaveLength(0)
+    expect(wrapper.text()).toContain('网络不可用，联网后自动加载')
+
+    up = true
+    onLine.mockReturnValue(true)
+    window.dispatchEvent(new Event('online'))
+    await settle()
+    expect(server.callsTo('GET public/newbanks')).toHaveLength(2)
+    expect(wrapper.findAll('.bank-row__name').map((n) => n.text())).toEqual(['题库11'])
+    expect(wrapper.findAll('.van-swipe-item img')).toHaveLength(swipers.length)
+    expect(wrapper.text()).not.toContain('网络不可用，联网后自动加载')
   })
 })

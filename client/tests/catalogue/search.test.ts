@@ -35,6 +35,12 @@ describe('the bank search', () => {
     expect(wrapper.find('.bank-cover img, img').attributes('src')).toContain('no_cover.png')
   })
 
+  it('should say 无 for a bank without a description, as the preview does', async () => {
+    searchServer(0, () => ok({ banks: [bank('1', { bankDesc: '' })], total: 1 }))
+    wrapper = await mountPage('pages/quebank/searchbank')
+    expect(wrapper.find('.search__desc').text()).toBe('简介：无')
+  })
+
   it('should send nothing for "上一页" on page 1 nor for "下一页" on the last page', async () => {
     const server = searchServer()
     wrapper = await mountPage('pages/quebank/searchbank')

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { getAge } from '@/common/age'
+import { parseDateTime } from '@/util/tool'
 
-// "today" is 15 June 2025, local time
-const today = new Date(2025, 5, 15, 10, 0, 0)
+// "today" is 15 June 2025 in the system's zone
+const today = new Date(parseDateTime('2025-06-15 10:00:00'))
 
 describe('the age rule', () => {
   it.each([

@@ -232,12 +232,14 @@ describe('logging out', () => {
     const mine = user().mobile
     const kept = ['train_13999999999_b1_setting', 'exam_13999999999_b1_answer', 'history']
     for (const key of [...kept, `train_${mine}_b1_setting`, `exam_${mine}_b2_info`, 'retrain_r1_answers', 'retrain_r1_bank']) setStorageSync(key, 'x')
+    // the offline copies of bought questions and of the lists as last shown
+    for (const key of [`kept_${mine}`, `kept_${mine}_b1_setting`, `kept_${mine}_b1_info`, `lastshown_${mine}_trainbanks`]) setStorageSync(key, 'x')
     await mountHub()
     await wrapper!.find('.hub__footer .van-button').trigger('click')
     await settle()
     expect(getStorageSync('token')).toBe('')
     expect(getStorageSync('clientInfo')).toBe('')
-    // the user's runs and retraining go with the login; another user's runs stay
+    // the user's runs, retraining and offline copies go with the login; another user's runs stay
     expect(Object.keys(localStorage).sort()).toEqual(kept.sort())
     expect(modalText()).toBe(modal)
     expect(wrapper!.find('.hub__card').text()).toBe('你还未登录，点击登录~')

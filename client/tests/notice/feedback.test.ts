@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync, setStorageSync } from '@/platform'
 import { chooseImage } from '@/platform/device'
-import { checkImage, keepPicked } from '@/pages/notice/feedbackRules'
+import { checkImage, isPictureHeader, keepPicked } from '@/pages/notice/feedbackRules'
 import { bodyText, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, toastText, topPath } from '../helpers'
 
 vi.mock('@/platform/device', async (importOriginal) => ({
@@ -12,9 +12,11 @@ vi.mock('@/platform/device', async (importOriginal) => ({
 const PAGE = 'pages/notice/feedback'
 const MiB = 1024 * 1024
 
-/** A picked file that claims `size` bytes without holding them. */
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+
+/** A picked PNG file (its signature only) that claims `size` bytes without holding them. */
 function picture(name: string, size = 1000): File {
-  const file = new File([new Uint8Array(8)], name, { type: 'image/png' })
+  const file = new File([new Uint8Array(PNG_SIGNATURE)], name, { type: 'image/png' })
   Object.defineProperty(file, 'size', { value: size })
   return file
 }
@@ -56,6 +58,19 @@ describe('the feedback picture rules', () => {
     [0, true],
   ])('should take a picture of %i bytes: %s', (size, taken) => {
     expect(checkImage({ size })).toBe(taken)
+  })
+
+  const bytes = (text: string, ...lead: number[]) => new Uint8Array([...lead, ...[...text].map((c) => c.charCodeAt(0))])
+  it.each([
+    ['a JPEG', bytes('', 0xff, 0xd8, 0xff, 0xe0), true],
+    ['a PNG', new Uint8Array(PNG_SIGNATURE), true],
+    ['a WebP', bytes('RIFF\u0000\u0000\u0000\u0000WEBP'), true],
+    ['a GIF', bytes('GIF89a'), false],
+    ['a PDF named .png', bytes('%PDF-1.7'), false],
+    ['a RIFF that is no WebP', bytes('RIFF\u0000\u0000\u0000\u0000WAVE'), false],
+    ['an empty file', new Uint8Array(0), false],
+  ])('should tell %s by its first bytes: %s', (_, header, taken) => {
+    expect(isPictureHeader(header)).toBe(taken)
   })
 
   it('should keep the earlier pictures and fill up to five', () => {
@@ -105,6 +120,13 @@ describe('the feedback screen', () => {
     await pick(picture('big.png', MiB), picture('ok.png', MiB - 1))
     expect(toastText()).toContain('图片要<1MB')
     expect(shown()).toBe(1)
+  })
+
+  it('should refuse a file that is no picture when it is picked, and take the pictures beside it', async () => {
+    await mountPage(PAGE)
+    await pick(new File(['%PDF-1.7 …'], 'notes.png', { type: 'image/png' }), picture('ok.png'))
+    expect(toastText()).toContain('只能上传JPEG、PNG或WebP格式的图片')
+    expect([...document.querySelectorAll<HTMLImageElement>('.feedback__picture img')]).toHaveLength(1)
   })
 
   it('should keep five pictures at most, hide the add image at five and show it again after a removal', async () => {

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import PickerCell from '@/components/PickerCell.vue'
 import PopupDialog from '@/components/PopupDialog.vue'
+import AnswerCard from '@/components/question/AnswerCard.vue'
+import { PaymentFailed, requestPayment } from '@/platform/payment'
 import { previewImage } from '@/platform/device'
 import { dismissTopOverlay } from '@/platform/overlays'
 import { navigateTo, resetRouter, startRouter, state } from '@/platform/router'
@@ -92,6 +94,38 @@ describe('overlays and the system Back', () => {
     expect(openDialog('购买题库')).toBeNull()
     expect(dismissTopOverlay()).toBe(false)
     wrapper.unmount()
+  })
+
+  it('should hide the answer card on Back and keep the run open', async () => {
+    startRouter(true)
+    await navigateTo('/pages/quebank/dotrain?id=5')
+    const Host = defineComponent(() => {
+      const show = ref(true)
+      return () => h(AnswerCard, { show: show.value, questions: [], cellClass: () => '', cellAnswer: () => '', onClose: () => { show.value = false } })
+    })
+    const wrapper = mount(Host, { attachTo: document.body })
+    await settle()
+    expect(document.querySelector('.answer-card')).not.toBeNull()
+    await systemBack()
+    expect(document.querySelector('.answer-card')).toBeNull()
+    expect(state.stack.map((e) => e.route.path)).toEqual(['pages/quebank/dotrain'])
+    expect(location.hash).toBe('#/pages/quebank/dotrain?id=5')
+    wrapper.unmount()
+  })
+
+  it('should leave the sandbox cashier unpaid on Back and keep the order screen under it', async () => {
+    startRouter(true)
+    await navigateTo('/pages/mine/recharge_order?id=7')
+    const settings = (window as unknown as { happyDOM: { settings: { enableIframePageLoading: boolean } } }).happyDOM.settings
+    settings.enableIframePageLoading = true
+    const paid = requestPayment({ provider: 'sandbox', orderInfo: 'data:text/html,<p>cashier</p>' }).catch((e: unknown) => e)
+    settings.enableIframePageLoading = false
+    expect(document.querySelector('.sandbox-cashier')).not.toBeNull()
+    await systemBack()
+    expect(await paid).toEqual(new PaymentFailed('未完成付款'))
+    expect(document.querySelector('.sandbox-cashier')).toBeNull()
+    expect(state.stack.map((e) => e.route.path)).toEqual(['pages/mine/recharge_order'])
+    expect(dismissTopOverlay()).toBe(false)
   })
 
   it('should close a picker and the picture viewer on Back', async () => {

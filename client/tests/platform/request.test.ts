@@ -47,7 +47,7 @@ describe('the API client', () => {
   it('should end the login on confirming the token-invalid modal, and never complete', async () => {
     setStorageSync('token', 't')
     setStorageSync('clientInfo', { mobile: '1' })
-    for (const key of ['train_1_b_setting', 'exam_1_b_info', 'retrain_9_record', 'exam_2_b_info']) setStorageSync(key, 'x')
+    for (const key of ['train_1_b_setting', 'exam_1_b_info', 'retrain_9_record', 'exam_2_b_info', 'kept_1', 'kept_1_b_info', 'lastshown_1_trainbanks']) setStorageSync(key, 'x')
     fakeServer({ 'GET api/logout': () => ok({}), 'GET api/person/loadinfoview': () => fail('令牌无效，请重新登录') })
     let done = false
     void myRequest({ url: 'person/loadinfoview' }).then(() => { done = true })

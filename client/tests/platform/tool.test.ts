@@ -1,12 +1,34 @@
-import { describe, expect, it } from 'vitest'
-import { getCurrentDate, getCurrentTime, getDateDiff, getExpiredTimeStyle, hasUserLogin } from '@/util/tool'
-import { removeStorageSync, setStorageSync } from '@/platform'
+import { afterEach, describe, expect, it } from 'vitest'
+import { DEFAULT_TIME_ZONE } from '@zelvaro/contract/time'
+import { publicRequest } from '@/common/request'
+import { TIME_ZONE_KEY, rememberTimeZone } from '@/common/timeZone'
+import { fakeServer, ok } from '../helpers'
+import { getCurrentDate, getCurrentTime, getDateDiff, getExpiredTimeStyle, hasUserLogin, parseDateTime } from '@/util/tool'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
 
-const at = (text: string) => new Date(text.replace(' ', 'T'))
+const at = (text: string) => new Date(parseDateTime(text))
 
-describe('getCurrentTime', () => {
-  it('should pad every field to the local date-time text', () => {
-    expect(getCurrentTime(new Date(2026, 0, 5, 7, 8, 9))).toBe('2026-01-05 07:08:09')
+describe('the system zone', () => {
+  afterEach(() => { rememberTimeZone(DEFAULT_TIME_ZONE) })
+  const instant = new Date(Date.UTC(2026, 0, 4, 23, 8, 9))
+
+  it.each([
+    ['Asia/Shanghai', '2026-01-05 07:08:09'],
+    ['America/New_York', '2026-01-04 18:08:09'],
+  ])('should write and read an instant on the wall clock of %s, whatever the device\'s zone', (zone, text) => {
+    rememberTimeZone(zone)
+    expect(getCurrentTime(instant)).toBe(text)
+    expect(parseDateTime(text)).toBe(instant.getTime())
+    expect(getCurrentDate()).toBe(getCurrentTime().slice(0, 10))
+  })
+
+  it('should take the zone a reply names, keep it for the next start, and ignore an unknown name', async () => {
+    fakeServer({ 'GET public/softwareinfo': () => new Response(JSON.stringify(ok()), { headers: { 'X-Time-Zone': 'America/New_York' } }) })
+    await publicRequest({ url: 'softwareinfo' })
+    expect(getCurrentTime(instant)).toBe('2026-01-04 18:08:09')
+    expect(getStorageSync(TIME_ZONE_KEY)).toBe('America/New_York')
+    rememberTimeZone('Mars/Olympus')
+    expect(getCurrentTime(instant)).toBe('2026-01-04 18:08:09')
   })
 })
 

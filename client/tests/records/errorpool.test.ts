@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { PoolSetting } from '@zelvaro/contract'
 import { getStorageSync, setStorageSync } from '@/platform'
@@ -56,26 +56,6 @@ describe('the error-set screen', () => {
     poolSaves.value += 1
     await settle()
     expect(s.callsTo('GET api/train/error_question_records')).toHaveLength(2)
-  })
-
-  it('should hand the exported workbook to the browser under the server\'s file name', async () => {
-    const kept: { name: string, size: number }[] = []
-    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
-      kept.push({ name: '', size: (blob as Blob).size })
-      return 'blob:x'
-    })
-    const clickLink = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      kept[kept.length - 1]!.name = this.download
-    })
-    const s = server({ 'GET api/errors/export_xlsx/b1': () => ok({ fileName: '易错题-题库b1.xlsx', content: btoa('PK\u0003\u0004abc') }) })
-    wrapper = await mountPage('pages/quebank/errorquestion')
-    await wrapper.findAll('.bank-row')[0].findAll('button').find((b) => b.text() === '导出')!.trigger('click')
-    await settle()
-    expect(s.callsTo('GET api/errors/export_xlsx/b1')).toHaveLength(1)
-    expect(kept).toEqual([{ name: '易错题-题库b1.xlsx', size: 7 }])
-    expect(toastText()).toContain('已导出易错题')
-    create.mockRestore()
-    clickLink.mockRestore()
   })
 
   it('should show the rule of the set, save a new choice, and keep the old one when refused', async () => {
@@ -187,7 +167,9 @@ describe('the run over the error sets', () => {
     await settle()
     const save = s.callsTo('POST api/errors/save')
     expect(save).toHaveLength(1)
-    expect(save[0]!.body.answers).toEqual([{ bankId: 'b1', questionId: 'q1', userAnswer: 'A' }, { bankId: 'b2', questionId: 'q2', userAnswer: 'A' }])
+    expect(save[0]!.body.answers).toEqual([
+      { bankId: 'b1', questionId: 'q1', userAnswer: 'A', questionNo: 1 }, { bankId: 'b2', questionId: 'q2', userAnswer: 'A', questionNo: 2 },
+    ])
     expect(save[0]!.body.startTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     for (const key of Object.values(keys)) expect(getStorageSync(key)).toBe('')
     expect(poolSaves.value).toBe(saves + 1)

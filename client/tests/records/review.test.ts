@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { setStorageSync } from '@/platform'
 import { getReviewOptionStyle, retrainKeys, stillWrongQuestions, wrongQuestions } from '@/common/review'
 import { question } from './support'
+import { fakeServer, mountPage, ok } from '../helpers'
 
 describe('review option style', () => {
   it.each([
@@ -33,5 +35,15 @@ describe('retraining lists', () => {
     expect(retrainKeys('42')).toEqual({
       keyBankStr: 'retrain_42_bank', keyRecordStr: 'retrain_42_record', keyQuestionStr: 'retrain_42_questions', keyAnswerStr: 'retrain_42_answers',
     })
+  })
+})
+
+describe('the review run with nothing due', () => {
+  beforeEach(() => setStorageSync('token', 'tok'))
+
+  it('should name the run alone in its header', async () => {
+    fakeServer({ 'GET api/review/due': () => ok({ items: [], banks: [], leftOut: 0 }) })
+    await mountPage('pages/quebank/reviewtrain')
+    expect(document.querySelector('.run__bank')!.textContent!.trim()).toBe('今日复习')
   })
 })

@@ -17,10 +17,12 @@ const SCREENS = [
   {
     path: 'pages/quebank/errorquestion', heading: '易错题集合', list: 'GET api/train/error_question_records',
     remove: 'DELETE api/train/remove_error_set/', confirm: '确实要移除错误题目集合吗？', removed: '已移除该错题组', type: 'error',
+    exportKey: 'GET api/errors/export_xlsx/b1', file: '易错题-题库b1.xlsx', exported: '已导出易错题',
   },
   {
     path: 'pages/quebank/collectquestion', heading: '收藏题集合', list: 'GET api/train/collect_question_records',
     remove: 'DELETE api/train/remove_collect_set/', confirm: '确实要移除收藏题目集合吗？', removed: '已移除该收藏题组', type: 'collect',
+    exportKey: 'GET api/collects/export_xlsx/b1', file: '收藏题-题库b1.xlsx', exported: '已导出收藏题',
   },
 ]
 
@@ -79,6 +81,49 @@ describe.each(SCREENS)('the set list $path', (s) => {
     await settle()
     expect(state.stack.at(-1)?.route.path).toBe('pages/quebank/questionsdetail')
     expect(state.stack.at(-1)?.query).toEqual({ type: s.type, id: 'b2' })
+  })
+
+  it('should list the set anew once its last question was removed in the detail', async () => {
+    let count = 1
+    const server = fakeServer({
+      [s.list]: () => ok({ banks: [{ ...setBank('b1'), questionCount: count }] }),
+      [`GET api/questions/${s.type}_questions_detail/b1`]: () => ok({
+        bank: { bankName: '题库b1', bankAuthor: '', createTime: '2024-02-02 09:00:00' },
+        records: count ? [{ id: 'm1', questionId: 'q1' }] : [],
+        questions: count ? [question('q1')] : [],
+      }),
+      [`DELETE api/train/remove_from_${s.type}s/m1`]: () => { count = 0; return ok() },
+    })
+    await mountPage(s.path)
+    expect(document.querySelector('.question-set-list__count')!.textContent).toBe('共 1 题')
+    await mountPage('pages/quebank/questionsdetail', { type: s.type, id: 'b1' })
+    document.querySelector<HTMLElement>('.set-question__remove')!.click()
+    await settle()
+    expect(server.callsTo(s.list)).toHaveLength(2)
+    expect(document.querySelector('.question-set-list__count')!.textContent).toBe('共 0 题')
+  })
+
+  it('should hand the exported workbook to the browser under the server\'s file name', async () => {
+    const kept: { name: string, size: number }[] = []
+    const create = vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      kept.push({ name: '', size: (blob as Blob).size })
+      return 'blob:x'
+    })
+    const clickLink = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      kept[kept.length - 1]!.name = this.download
+    })
+    const server = fakeServer({
+      [s.list]: () => ok({ banks: [setBank('b1')] }),
+      [s.exportKey]: () => ok({ fileName: s.file, content: btoa('PK\u0003\u0004abc') }),
+    })
+    await mountPage(s.path)
+    button(0, '导出').click()
+    await settle()
+    expect(server.callsTo(s.exportKey)).toHaveLength(1)
+    expect(kept).toEqual([{ name: s.file, size: 7 }])
+    expect(bodyText()).toContain(s.exported)
+    create.mockRestore()
+    clickLink.mockRestore()
   })
 
   it('should show the empty state with the way to the practice tab', async () => {

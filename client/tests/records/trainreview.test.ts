@@ -34,6 +34,23 @@ const optionClasses = () => [...document.querySelectorAll('.question-view__optio
 beforeEach(() => setStorageSync('token', 't'))
 
 describe('the review', () => {
+  it('should say so under an answer that was cut when saved, and only there', async () => {
+    const cut = answers.map((a) => (a.questionId === 'q4' ? { ...a, userAnswer: '长'.repeat(5000), cut: true as const } : a))
+    fakeServer({
+      'GET api/train/train_record_detail/r1': () => ok({ record: trainRecord('r1', cut), bank: bankOf('b1'), bankExpired: false, questions }),
+      'GET api/train/bank_errors_and_collects/b1': () => ok({ errors: [], collects: [] }),
+    })
+    await mountPage(PAGE, { id: 'r1' })
+    const note = '答案超过5000字，只保存了前5000字'
+    const seen: boolean[] = []
+    for (let i = 0; i < questions.length; i++) {
+      seen.push(bodyText().includes(note))
+      click('下一题')
+      await settle()
+    }
+    expect(seen).toEqual([false, false, false, true])
+  })
+
   it('should walk the answered questions with the user\'s answer, verdict and marks', async () => {
     const server = reviewServer()
     await mountPage(PAGE, { id: 'r1' })

@@ -56,9 +56,6 @@ describe('ReportEntry', () => {
     await choose('其他')
     await clickDialogButton(TITLE, 'confirm')
     expect(toastText()).toBe('请说明题目哪里有误')
-    await type('x'.repeat(201))
-    await clickDialogButton(TITLE, 'confirm')
-    expect(toastText()).toBe('说明不能超过200字')
     expect(server.calls).toHaveLength(0)
     expect(openDialog(TITLE)).not.toBeNull()
   })
@@ -72,6 +69,34 @@ describe('ReportEntry', () => {
     expect(server.callsTo('POST api/reports/add').map((c) => c.body)).toEqual([{ questionId: '101', kind: 'answer', text: '应选B' }])
     expect(openDialog(TITLE)).toBeNull()
     expect(toastText()).toContain('纠错已提交')
+  })
+
+  it.each([
+    ['letters', ` ${'x'.repeat(240)}`, ` ${'x'.repeat(200)}`],
+    ['emoji, each one character', '👍🏽'.repeat(201), '👍🏽'.repeat(200)],
+  ])('should stop the text at 200 characters: %s', async (_, typed, kept) => {
+    const server = fakeServer({ 'POST api/reports/add': () => ok({ id: '1' }) })
+    await openEntry()
+    await choose('答案错误')
+    await type(typed)
+    const dialog = openDialog(TITLE)!
+    expect(dialog.querySelector('textarea')!.value).toBe(kept)
+    expect(dialog.querySelector('.report-entry__count')!.textContent).toBe('200/200')
+    await clickDialogButton(TITLE, 'confirm')
+    expect(server.callsTo('POST api/reports/add').map((c) => c.body.text)).toEqual([kept.trim()])
+  })
+
+  it('should send one report for two taps on 提交', async () => {
+    const server = fakeServer({ 'POST api/reports/add': () => ok({ id: '1' }) })
+    await openEntry()
+    await choose('错别字')
+    const confirm = openDialog(TITLE)!.querySelector<HTMLButtonElement>('.popup-dialog__btn--confirm')!
+    confirm.click()
+    await settle()
+    // the reply came at once: the second tap meets the dialog as it closes
+    confirm.click()
+    await settle()
+    expect(server.callsTo('POST api/reports/add')).toHaveLength(1)
   })
 
   it('should keep the popup open and toast the refusal of the server', async () => {

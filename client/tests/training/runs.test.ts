@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import type { AnswerRecord, Question, TrainSetting } from '@zelvaro/contract'
+import { MAX_ANSWER_LENGTH, type AnswerRecord, type Question, type TrainSetting } from '@zelvaro/contract'
 import { getStorageSync, setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
 import { readInfo, runKeys, writeInfo } from '@/common/trainStore'
@@ -251,7 +251,9 @@ describe('ending a run', () => {
     ['cut off from the server, kept on the device', ['confirm', 'confirm'], 'transport', false, '', true],
     ['saved with no connection, kept on the device', ['confirm', 'confirm'], 'offline', false, '', true],
   ] as const)('%s', async (_, buttons, reply, keysKept, toast, toPracticeList) => {
-    const keys = storeRun('train', {}, [{ questionId: 'q1', userAnswer: 'B' }])
+    const keys = storeRun('train', {}, [{ questionId: 'q4', userAnswer: 'A' }])
+    // the record goes with the number of its question, by which a refusal names it
+    const sent = [{ questionId: 'q4', userAnswer: 'A', questionNo: 4 }]
     if (reply === 'offline') vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
     const server = runServer({
       'POST api/train/save_train_record': () => {
@@ -275,11 +277,11 @@ describe('ending a run', () => {
     if (reply === 'fail' && buttons[1] === 'confirm') expect(modalText()).toBe('保存失败')
     const saves = server.callsTo('POST api/train/save_train_record')
     if (reply === 'offline') expect(saves).toHaveLength(0)
-    else if (buttons[1] === 'confirm') expect(saves[0].body).toEqual({ trainSetting: setting(), answers: [{ questionId: 'q1', userAnswer: 'B' }] })
+    else if (buttons[1] === 'confirm') expect(saves[0].body).toEqual({ trainSetting: setting(), answers: sent })
     const kept = reply === 'transport' || reply === 'offline'
     if (kept) expect(modalText()).toBe('已保存到本机，联网后自动上传')
     expect(outboxItems(MOBILE).map(({ trainSetting, answers, bank }) => ({ trainSetting, answers, bank: bank.bankName })))
-      .toEqual(kept ? [{ trainSetting: setting(), answers: [{ questionId: 'q1', userAnswer: 'B' }], bank: bankInfo.bankName }] : [])
+      .toEqual(kept ? [{ trainSetting: setting(), answers: sent, bank: bankInfo.bankName }] : [])
     expect(state.stack.length === 0 || state.stack.at(-1)!.route.path === 'pages/quebank/trainbank').toBe(toPracticeList)
   })
 
@@ -333,12 +335,15 @@ describe('the exam run', () => {
     await open('exam')
     expect(wrapper!.text()).toContain('共12分')
     expect(wrapper!.text()).toContain('限30分钟')
-    expect(wrapper!.text()).toContain('剩-1分钟')
+    // 31 whole minutes of 30 gone: one minute over, never a negative remainder
+    const free = () => wrapper!.find('.run__free')
+    expect([free().text(), free().attributes('aria-label'), free().classes()]).toEqual(['已超时1分钟', '考试已超时1分钟', ['run__free', 'run__free--over']])
     const call = setIntervalSpy.mock.calls.find(([, ms]) => ms === 20000)!
     vi.setSystemTime(new Date(now.getTime() + 10 * 60000))
     ;(call[0] as () => void)()
     await wrapper!.vm.$nextTick()
-    expect(wrapper!.text()).toContain('剩-11分钟')
+    expect(free().text()).toBe('已超时11分钟')
+    expect(wrapper!.text()).not.toContain('剩-')
     const id = setIntervalSpy.mock.results[setIntervalSpy.mock.calls.indexOf(call)].value
     wrapper!.unmount()
     wrapper = undefined
@@ -351,6 +356,7 @@ describe('the exam run', () => {
   ])('should ask once when the time is up, and on "%s" show %j', async (button, next) => {
     const now = new Date(2024, 4, 1, 11, 0, 0)
     vi.useFakeTimers({ toFake: ['Date'], now })
+    const setIntervalSpy = vi.spyOn(globalThis, 'setInterval')
     // one second of the 30 minutes is left
     storeRun('exam', { duration: 30, startTime: formatDateTime(new Date(now.getTime() - 30 * 60000 + 1000)) })
     runServer()
@@ -368,6 +374,12 @@ describe('the exam run', () => {
     if (!next) {
       expect(wrapper!.find('.run__free').classes()).toContain('run__free--over')
       expect(state.stack.at(-1)!.route.path).toBe('pages/quebank/examtrain')
+      // answering on past the time: the next refresh shows the minutes over
+      vi.setSystemTime(new Date(now.getTime() + 2 * 60000 + 1000))
+      ;(setIntervalSpy.mock.calls.find(([, ms]) => ms === 20000)![0] as () => void)()
+      await settle()
+      expect(wrapper!.find('.run__free').text()).toBe('已超时2分钟')
+      expect(wrapper!.find('.run__free').classes()).toContain('run__free--over')
     }
   })
 
@@ -413,6 +425,43 @@ describe('the exam run', () => {
     expect(cells[0].text()).toBe('1.C')
     expect(cells[0].classes()).toContain('answerd_card')
     expect(cells[1].classes()).not.toContain('answerd_card')
+  })
+
+  it('should refuse an empty "提交答案" with "请先作答": nothing stored, no move, the card cell left open', async () => {
+    const keys = storeRun('exam', { duration: 30, startTime: formatDateTime(new Date()) }, [{ questionId: 'q1', userAnswer: 'B' }])
+    runServer()
+    await open('exam')
+    for (const [at, typed] of [['题目q2', null], ['题目q3', ''], ['题目q3', ' \n ']] as const) {
+      while (!title().includes(at)) await clickText('下一题')
+      if (typed !== null) await wrapper!.find('textarea').setValue(typed)
+      await clickText('提交答案')
+      expect(toastText()).toBe('请先作答')
+      await new Promise((r) => setTimeout(r, 300))
+      await settle()
+      expect(title()).toContain(at)
+      expect(wrapper!.text()).toContain('提交答案')
+    }
+    expect(wrapper!.find('textarea').attributes('readonly')).toBeUndefined()
+    expect(stored(keys)).toEqual([{ questionId: 'q1', userAnswer: 'B' }])
+    await clickText('答题卡')
+    const cells = wrapper!.findAll('.answer-card-cell')
+    expect(cells.map((c) => c.classes().includes('answerd_card'))).toEqual([true, false, false, false])
+  })
+
+  it('should stop a free answer at the server\'s limit, counting as it goes', async () => {
+    const keys = storeRun('exam', { duration: 30, startTime: formatDateTime(new Date()) }, [{ questionId: 'q2', userAnswer: 'AB' }])
+    runServer()
+    await open('exam')
+    await clickText('下一题')
+    expect(title()).toContain('题目q3')
+    const counter = () => wrapper!.find('.van-field__word-limit').text()
+    expect(counter()).toBe(`0/${MAX_ANSWER_LENGTH}`)
+    await wrapper!.find('textarea').setValue('答案')
+    expect(counter()).toBe(`2/${MAX_ANSWER_LENGTH}`)
+    await wrapper!.find('textarea').setValue('字'.repeat(MAX_ANSWER_LENGTH + 20))
+    expect(counter()).toBe(`${MAX_ANSWER_LENGTH}/${MAX_ANSWER_LENGTH}`)
+    await clickText('提交答案')
+    expect((stored(keys) as AnswerRecord[])[1]).toEqual({ questionId: 'q3', userAnswer: '字'.repeat(MAX_ANSWER_LENGTH) })
   })
 
   it('should let an answered multiple answer be changed and handed in again', async () => {

@@ -5,6 +5,8 @@
 export interface StoredAnswer {
   questionId: string
   userAnswer: string
+  /** only the beginning of a longer answer was kept */
+  cut?: true
 }
 
 export function isStoredAnswer(a: unknown): a is StoredAnswer {
@@ -21,7 +23,10 @@ export function readStoredAnswers(text: string): StoredAnswer[] {
   }
   if (!Array.isArray(parsed)) return []
   const answers: StoredAnswer[] = []
-  for (const a of parsed) if (isStoredAnswer(a)) answers.push({ questionId: a.questionId, userAnswer: a.userAnswer })
+  for (const a of parsed) {
+    if (!isStoredAnswer(a)) continue
+    answers.push(a.cut === true ? { questionId: a.questionId, userAnswer: a.userAnswer, cut: true } : { questionId: a.questionId, userAnswer: a.userAnswer })
+  }
   return answers
 }
 

@@ -579,6 +579,53 @@ const idempotencyKeys: Migration = {
   },
 }
 
+// Sign-in safety: where a session was last used from and whether it passed a second factor, the
+// operators' one-time password keys with their recovery codes, and the proof-of-work answers already spent.
+const signInSafety: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('sessions').addColumn('address', ts, (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.alterTable('sessions').addColumn('second_factor', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema.createTable('second_factors')
+      .addColumn('user_id', ts, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+      .addColumn('secret', ts, (c) => c.notNull())
+      .addColumn('confirmed', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('last_step', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('failed_at', ts)
+      .addColumn('created_at', ts, (c) => c.notNull())
+      .execute()
+    await db.schema.createTable('recovery_codes')
+      .addColumn('id', ts, (c) => c.primaryKey())
+      .addColumn('user_id', ts, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('code_hash', ts, (c) => c.notNull())
+      .addColumn('used_at', ts)
+      .execute()
+    await db.schema.createIndex('recovery_codes_user').on('recovery_codes').column('user_id').execute()
+    await db.schema.createTable('altcha_spent')
+      .addColumn('signature', ts, (c) => c.primaryKey())
+      .addColumn('expires_at', ts, (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('altcha_spent_expiry').on('altcha_spent').column('expires_at').execute()
+  },
+}
+
+// The operators' log names the item an action was on and the money it moved, as a person reads them.
+const operatorLogItems: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('operator_logs').addColumn('target', ts, (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.alterTable('operator_logs').addColumn('amount_fen', 'integer').execute()
+  },
+}
+
+// A payment that could not be credited keeps the amount the provider reported, so that it can be
+// refunded exactly; a refund is recorded once it went through.
+const paymentRefunds: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('recharge_orders').addColumn('received_fen', 'integer').execute()
+    await db.schema.alterTable('recharge_orders').addColumn('refund_time', ts).execute()
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0005_console': console,
@@ -599,6 +646,9 @@ export const migrations: Record<string, Migration> = {
   '0028_bank_text_deletes': bankTextDeletes,
   '0029_listed_bank_texts': listedBankTexts,
   '0030_idempotency_keys': idempotencyKeys,
+  '0032_sign_in_safety': signInSafety,
+  '0036_operator_log_items': operatorLogItems,
+  '0039_payment_refunds': paymentRefunds,
 }
 
 class InCodeProvider implements MigrationProvider {

@@ -29,7 +29,37 @@ export interface SessionTable {
   created_at: string
   last_seen: string
   ended_at: string | null
-  end_reason: 'logout' | 'forced' | 'expired' | 'password_reset' | null
+  end_reason: 'logout' | 'forced' | 'expired' | 'password_reset' | 'ended_by_user' | null
+  /** the client address of the last use ('' for sessions older than this column) */
+  address: Generated<string>
+  /** 1 when the login passed an operator's one-time password */
+  second_factor: Generated<number>
+}
+
+/** An operator's one-time password key; unconfirmed until the first code from it is entered. */
+export interface SecondFactorTable {
+  user_id: string
+  secret: string
+  confirmed: Generated<number>
+  /** the last time step whose code was accepted: a code is good once */
+  last_step: Generated<number>
+  failures: Generated<number>
+  failed_at: string | null
+  created_at: string
+}
+
+export interface RecoveryCodeTable {
+  id: string
+  user_id: string
+  /** sha256 hex of the code */
+  code_hash: string
+  used_at: string | null
+}
+
+/** A solved proof-of-work challenge, kept until it expires so that it is not accepted twice. */
+export interface AltchaSpentTable {
+  signature: string
+  expires_at: string
 }
 
 export interface SmsCodeTable {
@@ -109,6 +139,10 @@ export interface RechargeOrderTable {
   paid_time: string | null
   /** the provider's trade number, once paid */
   trade_no: string | null
+  /** fen the provider reported paid for an order that could not be credited */
+  received_fen: number | null
+  /** when such a payment was refunded through the provider */
+  refund_time: string | null
 }
 
 export interface WithdrawApplyTable {
@@ -314,6 +348,10 @@ export interface OperatorLogTable {
   operator_mobile: string
   action: string
   target_id: string
+  /** the item as a person names it (公告《…》, 用户 … 的提现申请); '' in lines written before it was kept */
+  target: string
+  /** the money the action moved, when it moved any */
+  amount_fen: number | null
   detail: string
   create_time: string
 }
@@ -375,6 +413,9 @@ export interface Database {
   login_attempts: LoginAttemptTable
   rate_counters: RateCounterTable
   app_secrets: AppSecretTable
+  second_factors: SecondFactorTable
+  recovery_codes: RecoveryCodeTable
+  altcha_spent: AltchaSpentTable
   idempotency_keys: IdempotencyKeyTable
   wallets: WalletTable
   money_records: MoneyRecordTable

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/tables'
 import { IdParams } from '@zelvaro/contract'
 import { AppError, ok, replies } from '../envelope'
 import { requireUser, route } from '../route'
@@ -9,11 +11,13 @@ import {
 } from '../services/authoring'
 import { formatOfName, importPool, IMPORT_TYPES_TEXT, PAPER_LIMITS, readPaper, writeWorkbook, type ParseJob } from '../services/import'
 import {
-  addOfficialBank, addSwiper, allSwipers, asOperator, checkNotice, editOfficialBank, editSwiper, listLogs, logAction, loggedAction,
-  operatorFeedback, operatorNotices, removeSwiper, requireOperator,
+  addOfficialBank, addSwiper, allSwipers, asOperator, changeTarget, checkNotice, editOfficialBank, editSwiper, judgeWithdrawal, listLogs,
+  logAction, noticeTarget, operatorFeedback, operatorNotices, removeSwiper, requireOperator, swiperTarget,
 } from '../services/operator'
 import { addNotice, editNotice, findNotice, removeNotice } from '../services/notices'
-import { approveWithdraw, listWithdrawApplies, rejectWithdraw } from '../services/wallet'
+import { listWithdrawApplies } from '../services/wallet'
+import { listReconciliation, refundPayment } from '../services/reconcile'
+import { fenToYuan } from '../money'
 import { Type } from '@sinclair/typebox'
 
 // The console's endpoints. Authors reach only their own banks (operators also the official ones);
@@ -30,18 +34,27 @@ function attachment(name: string) {
 
 export default async function consoleRoutes(app: FastifyInstance) {
   const { db } = app
-  const actor = (request: FastifyRequest) => actorOf(db, requireUser(request).id)
-  const operator = (request: FastifyRequest) => requireOperator(db, requireUser(request).id)
+  const actor = (request: FastifyRequest) => actorOf(db, requireUser(request))
+  const operator = (request: FastifyRequest) => requireOperator(db, requireUser(request))
   const authorBank = async (request: FastifyRequest, bankId: string) => requireAuthorBank(db, await actor(request), bankId)
 
-  /** The author's bank and a way to log the write when it is an operator's on an official bank. */
+  /**
+   * The author's bank, and `write`: the change in a transaction that also writes its log line when it is an
+   * operator's on an official bank.
+   */
   const writeBank = async (request: FastifyRequest, bankId: string) => {
     const who = await actor(request)
     const bank = await requireAuthorBank(db, who, bankId)
-    const log = async (action: string, targetId: string, detail = '') => {
-      if (who.operator && bank.official === 1) await logAction(db, who, `官方题库${action}`, targetId, `${bank.bank_name}${detail ? `：${detail}` : ''}`)
-    }
-    return { who, bank, log }
+    const write = <T>(run: (trx: Transaction<Database>) => Promise<T>,
+      line: (result: T) => { action: string, targetId: string, detail?: string }) => db.transaction().execute(async (trx) => {
+      const result = await run(trx)
+      if (who.operator && bank.official === 1) {
+        const { action, ...entry } = line(result)
+        await logAction(trx, who, `官方题库${action}`, { target: `官方题库《${bank.bank_name}》`, ...entry })
+      }
+      return result
+    })
+    return { who, bank, write }
   }
 
   /** A paper read in the import pool, its pictures stored, the questions the bank holds already pointed out. */
@@ -58,7 +71,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
   }
 
   route(app, 'GET api/console/me', async (request) => {
-    return ok(await consoleUser(db, requireUser(request).id))
+    return ok(await consoleUser(db, requireUser(request)))
   })
 
   route(app, 'GET api/console/banks', async (request) => ok(await authorBanks(db, await actor(request), 'own', request.query)))
@@ -76,37 +89,37 @@ export default async function consoleRoutes(app: FastifyInstance) {
   })
 
   route(app, 'POST api/console/banks/{id}/questions', async (request) => {
-    const { log } = await writeBank(request, request.params.id)
-    const made = await createQuestion(db, request.params.id, request.body)
-    await log('新增题目', made.id, request.body.questionInfo.slice(0, 60))
+    const { write } = await writeBank(request, request.params.id)
+    const made = await write((trx) => createQuestion(trx, request.params.id, request.body),
+      (done) => ({ action: '新增题目', targetId: done.id, detail: request.body.questionInfo.slice(0, 60) }))
     return ok(made, '题目已保存')
   })
 
   route(app, 'PUT api/console/banks/{id}/questions/{questionId}', async (request) => {
-    const { who, bank, log } = await writeBank(request, request.params.id)
-    const result = await changeQuestion(db, who, bank, request.params.questionId, request.body)
-    await log(result.applied ? '修改题目' : '申请修改题目', request.params.questionId, request.body.questionInfo.slice(0, 60))
+    const { who, bank, write } = await writeBank(request, request.params.id)
+    const result = await write((trx) => changeQuestion(trx, who, bank, request.params.questionId, request.body),
+      (done) => ({ action: done.applied ? '修改题目' : '申请修改题目', targetId: request.params.questionId, detail: request.body.questionInfo.slice(0, 60) }))
     return ok(result, result.applied ? '题目已修改' : '题库已被购买，修改已提交审核')
   })
 
   route(app, 'POST api/console/banks/{id}/remove', async (request) => {
-    const { who, bank, log } = await writeBank(request, request.params.id)
-    const result = await removeQuestions(db, who, bank, request.body.ids)
-    await log(result.requested > 0 ? '申请删除题目' : '删除题目', request.body.ids.join(',').slice(0, 200), `${request.body.ids.length} 题`)
+    const { who, bank, write } = await writeBank(request, request.params.id)
+    const result = await write((trx) => removeQuestions(trx, who, bank, request.body.ids), (done) => ({
+      action: done.requested > 0 ? '申请删除题目' : '删除题目', targetId: request.body.ids.join(',').slice(0, 200), detail: `${request.body.ids.length} 题`,
+    }))
     return ok(result, result.requested > 0 ? '题库已被购买，删除已提交审核' : '题目已删除')
   })
 
   route(app, 'PUT api/console/banks/{id}/order', async (request) => {
-    const { log } = await writeBank(request, request.params.id)
-    await reorderQuestions(db, request.params.id, request.body.ids)
-    await log('调整顺序', request.params.id)
+    const { write } = await writeBank(request, request.params.id)
+    await write((trx) => reorderQuestions(trx, request.params.id, request.body.ids), () => ({ action: '调整顺序', targetId: request.params.id }))
     return ok({}, '顺序已保存')
   })
 
   route(app, 'PUT api/console/banks/{id}/move', async (request) => {
-    const { log } = await writeBank(request, request.params.id)
-    await moveQuestion(db, request.params.id, request.body.questionId, request.body.position)
-    await log('调整顺序', request.body.questionId, `移到第 ${request.body.position} 题`)
+    const { write } = await writeBank(request, request.params.id)
+    await write((trx) => moveQuestion(trx, request.params.id, request.body.questionId, request.body.position),
+      () => ({ action: '调整顺序', targetId: request.body.questionId, detail: `移到第 ${request.body.position} 题` }))
     return ok({}, '顺序已保存')
   })
 
@@ -141,9 +154,9 @@ export default async function consoleRoutes(app: FastifyInstance) {
   }, { bodyLimit: PAPER_LIMITS.fileBytes + 64 * 1024 })
 
   route(app, 'POST api/console/banks/{id}/import', async (request) => {
-    const { log } = await writeBank(request, request.params.id)
-    const result = await importQuestions(db, request.params.id, request.body.questions)
-    await log('批量导入', request.params.id, `${result.added} 题`)
+    const { write } = await writeBank(request, request.params.id)
+    const result = await write((trx) => importQuestions(trx, request.params.id, request.body.questions),
+      (done) => ({ action: '批量导入', targetId: request.params.id, detail: `${done.added} 题` }))
     return ok(result, `成功导入 ${result.added} 题`)
   }, { bodyLimit: 32 * 1024 * 1024 })
 
@@ -211,7 +224,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     const who = await operator(request)
     const id = await asOperator(db, who, '新建官方题库', async (trx) => {
       const bankId = await addOfficialBank(trx, request.body)
-      return { result: bankId, targetId: bankId, detail: request.body.bankName }
+      return { result: bankId, targetId: bankId, target: `官方题库《${request.body.bankName.trim()}》` }
     })
     return ok({ id }, '官方题库已创建')
   })
@@ -220,7 +233,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     const who = await operator(request)
     await asOperator(db, who, '修改官方题库', async (trx) => {
       await editOfficialBank(trx, request.params.id, request.body)
-      return { result: null, targetId: request.params.id, detail: request.body.bankName }
+      return { result: null, targetId: request.params.id, target: `官方题库《${request.body.bankName.trim()}》` }
     })
     return ok({}, '官方题库已修改')
   })
@@ -233,8 +246,9 @@ export default async function consoleRoutes(app: FastifyInstance) {
   route(app, 'PUT api/console/ops/changes/{id}/accept', async (request) => {
     const who = await operator(request)
     await asOperator(db, who, '通过修改申请', async (trx) => {
+      const target = await changeTarget(trx, request.params.id)
       const done = await acceptChange(trx, request.params.id, who.id)
-      return { result: done, targetId: request.params.id, detail: `${done.kind === 'delete' ? '删除' : '修改'}题目，题库 ${done.bankId}` }
+      return { result: done, targetId: request.params.id, target, detail: done.kind === 'delete' ? '删除此题' : '按申请修改此题' }
     })
     return ok({}, '已通过')
   })
@@ -242,8 +256,9 @@ export default async function consoleRoutes(app: FastifyInstance) {
   route(app, 'PUT api/console/ops/changes/{id}/refuse', async (request) => {
     const who = await operator(request)
     await asOperator(db, who, '拒绝修改申请', async (trx) => {
+      const target = await changeTarget(trx, request.params.id)
       await refuseChange(trx, request.params.id, who.id, request.body.reason)
-      return { result: null, targetId: request.params.id, detail: request.body.reason }
+      return { result: null, targetId: request.params.id, target, detail: `拒绝原因：${request.body.reason.trim()}` }
     })
     return ok({}, '已拒绝')
   })
@@ -257,7 +272,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     const who = await operator(request)
     const id = await asOperator(db, who, '新增轮播图', async (trx) => {
       const swiperId = await addSwiper(trx, request.body)
-      return { result: swiperId, targetId: swiperId, detail: request.body.imgUrl }
+      return { result: swiperId, targetId: swiperId, target: swiperTarget(request.body), detail: `图片 ${request.body.imgUrl}` }
     })
     return ok({ id }, '轮播图已添加')
   })
@@ -266,7 +281,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     const who = await operator(request)
     await asOperator(db, who, '修改轮播图', async (trx) => {
       await editSwiper(trx, request.params.id, request.body)
-      return { result: null, targetId: request.params.id, detail: request.body.imgUrl }
+      return { result: null, targetId: request.params.id, target: swiperTarget(request.body), detail: `图片 ${request.body.imgUrl}` }
     })
     return ok({}, '轮播图已修改')
   })
@@ -274,8 +289,8 @@ export default async function consoleRoutes(app: FastifyInstance) {
   route(app, 'DELETE api/console/ops/swipers/{id}', async (request) => {
     const who = await operator(request)
     await asOperator(db, who, '删除轮播图', async (trx) => {
-      await removeSwiper(trx, request.params.id)
-      return { result: null, targetId: request.params.id }
+      const target = await removeSwiper(trx, request.params.id)
+      return { result: null, targetId: request.params.id, target }
     })
     return ok({}, '轮播图已删除')
   })
@@ -290,7 +305,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     const notice = checkNotice(request.body)
     const id = await asOperator(db, who, '发布公告', async (trx) => {
       const noticeId = await addNotice(trx, notice)
-      return { result: noticeId, targetId: noticeId, detail: notice.title }
+      return { result: noticeId, targetId: noticeId, target: noticeTarget(notice.title) }
     })
     return ok({ id }, '公告已发布')
   })
@@ -300,7 +315,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     const notice = checkNotice(request.body)
     await asOperator(db, who, '修改公告', async (trx) => {
       if (!await editNotice(trx, request.params.id, notice)) throw new AppError(404, '公告不存在')
-      return { result: null, targetId: request.params.id, detail: notice.title }
+      return { result: null, targetId: request.params.id, target: noticeTarget(notice.title) }
     })
     return ok({}, '公告已修改')
   })
@@ -309,11 +324,22 @@ export default async function consoleRoutes(app: FastifyInstance) {
     const who = await operator(request)
     const found = await findNotice(db, request.params.id)
     if (!found) throw new AppError(404, '公告不存在')
-    // removing runs its own transaction: the line follows it
-    await loggedAction(db, who, '删除公告', found.id, found.notice_title, async () => {
-      if (!await removeNotice(db, found.id)) throw new AppError(404, '公告不存在')
+    await asOperator(db, who, '删除公告', async (trx) => {
+      if (!await removeNotice(trx, found.id)) throw new AppError(404, '公告不存在')
+      return { result: null, targetId: found.id, target: noticeTarget(found.notice_title) }
     })
     return ok({}, '公告已删除')
+  })
+
+  route(app, 'GET api/console/ops/payments', async (request) => {
+    await operator(request)
+    return ok(await listReconciliation(db))
+  })
+
+  route(app, 'PUT api/console/ops/payments/{id}/refund', async (request) => {
+    const who = await operator(request)
+    const { amountFen } = await refundPayment(db, app.payments, who, request.params.id)
+    return ok({}, `已原路退款￥${fenToYuan(amountFen)}`)
   })
 
   route(app, 'GET api/console/ops/withdrawals', async (request) => {
@@ -323,16 +349,15 @@ export default async function consoleRoutes(app: FastifyInstance) {
     return ok({ withdrawals: applies.map((a) => ({ ...a, overTime: a.overTime ?? '' })), total })
   })
 
-  // the wallet settles each in its own transaction: the log line follows
   route(app, 'PUT api/console/ops/withdrawals/{id}/approve', async (request) => {
     const who = await operator(request)
-    await loggedAction(db, who, '通过提现', request.params.id, '', () => approveWithdraw(db, request.params.id))
+    await judgeWithdrawal(db, who, request.params.id, null)
     return ok({}, '已通过，款项已付出')
   })
 
   route(app, 'PUT api/console/ops/withdrawals/{id}/reject', async (request) => {
     const who = await operator(request)
-    await loggedAction(db, who, '驳回提现', request.params.id, request.body.reason, () => rejectWithdraw(db, request.params.id, request.body.reason))
+    await judgeWithdrawal(db, who, request.params.id, request.body.reason)
     return ok({}, '已驳回，金额已退回余额')
   })
 

@@ -15,11 +15,11 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, 'GET api/console/reports', async (request) => {
     const { status, ...paging } = request.query
-    return ok(await reportedQuestions(db, await actorOf(db, requireUser(request).id), status, paging))
+    return ok(await reportedQuestions(db, await actorOf(db, requireUser(request)), status, paging))
   })
 
   route(app, 'POST api/console/reports/{questionId}/answer', async (request) => {
-    const answered = await answerReports(db, await actorOf(db, requireUser(request).id), request.params.questionId, request.body.text)
+    const answered = await answerReports(db, await actorOf(db, requireUser(request)), request.params.questionId, request.body.text)
     return ok({ answered }, '已回复')
   })
 }

@@ -3,11 +3,11 @@ import { AppError, ok } from '../envelope'
 import { requireUser, route } from '../route'
 import { errorSetSetting, removeMark, removeSet, saveErrorSetSetting, setBanks, setDetail, type MarkTable } from '../services/marks'
 import { poolKinds, poolQuestions } from '../services/errorpool'
-import { errorSetXlsx } from '../services/exports'
+import { setXlsx } from '../services/exports'
 import { saveReview } from '../services/review'
 import { SAVE_BODY_LIMIT } from './train'
 
-// The error set and the favourite set answer the same four requests, each under its own names.
+// The error set and the favourite set answer the same five requests, each under its own names.
 const SETS = [
   {
     table: 'error_marks',
@@ -15,6 +15,7 @@ const SETS = [
     detail: 'GET api/questions/error_questions_detail/{bankId}',
     removeSet: 'DELETE api/train/remove_error_set/{bankId}',
     removeOne: 'DELETE api/train/remove_from_errors/{id}',
+    exportXlsx: 'GET api/errors/export_xlsx/{bankId}',
     setMissing: '没有该题库的易错题', markMissing: '易错题中没有该题目', setRemoved: '已移除该错题组',
   },
   {
@@ -23,6 +24,7 @@ const SETS = [
     detail: 'GET api/questions/collect_questions_detail/{bankId}',
     removeSet: 'DELETE api/train/remove_collect_set/{bankId}',
     removeOne: 'DELETE api/train/remove_from_collects/{id}',
+    exportXlsx: 'GET api/collects/export_xlsx/{bankId}',
     setMissing: '没有该题库的收藏题', markMissing: '收藏题中没有该题目', setRemoved: '已移除该收藏题组',
   },
 ] as const satisfies readonly { table: MarkTable, [more: string]: string }[]
@@ -46,6 +48,8 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!await removeMark(db, table, requireUser(request).id, request.params.id)) throw new AppError(404, set.markMissing)
       return ok({}, '题目移除成功')
     })
+
+    route(app, set.exportXlsx, async (request) => ok(await setXlsx(db, table, requireUser(request).id, request.params.bankId)))
   }
 
   route(app, 'GET api/errors/setting', async (request) => ok(await errorSetSetting(db, requireUser(request).id)))
@@ -60,8 +64,6 @@ const routes: FastifyPluginAsync = async (app) => {
     await saveReview(db, app.config.review, requireUser(request).id, request.body.startTime, request.body.answers, 'errors')
     return ok({}, '保存成功')
   }, { bodyLimit: SAVE_BODY_LIMIT })
-
-  route(app, 'GET api/errors/export_xlsx/{bankId}', async (request) => ok(await errorSetXlsx(db, requireUser(request).id, request.params.bankId)))
 }
 
 export default routes

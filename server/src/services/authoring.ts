@@ -3,6 +3,7 @@ import { questionProblems, type QuestionProblem } from '@zelvaro/contract'
 import type { Bank, Database, Question } from '../db/tables'
 import { newId } from '../db/ids'
 import { nowText } from '../db/time'
+import { inTransaction } from '../db/transaction'
 import { AppError } from '../envelope'
 import { page, type Paging } from '../db/paging'
 import { fenToYuan } from '../money'
@@ -25,10 +26,13 @@ export interface Actor {
   operator: boolean
 }
 
-export async function actorOf(db: Kysely<Database>, userId: string): Promise<Actor> {
-  const row = await db.selectFrom('users').select(['id', 'mobile', 'role']).where('id', '=', userId).executeTakeFirst()
+/** Who makes a request: an operator's powers hold only in a session that passed his one-time password. */
+export interface Caller { id: string, secondFactor: boolean }
+
+export async function actorOf(db: Kysely<Database>, caller: Caller): Promise<Actor> {
+  const row = await db.selectFrom('users').select(['id', 'mobile', 'role']).where('id', '=', caller.id).executeTakeFirst()
   if (!row) throw new AppError(401, '令牌无效，请重新登录')
-  return { id: row.id, mobile: row.mobile, operator: row.role === 'operator' }
+  return { id: row.id, mobile: row.mobile, operator: row.role === 'operator' && caller.secondFactor }
 }
 
 /** The bank, when this actor may write its questions; "not found" otherwise, so no bank is confirmed to others. */
@@ -60,9 +64,9 @@ export async function bankCapacity(db: Kysely<Database>, bankId: string): Promis
 }
 
 /** Who is logged in to the console. */
-export async function consoleUser(db: Kysely<Database>, userId: string) {
-  const row = await db.selectFrom('users').select(['id', 'mobile', 'username', 'role']).where('id', '=', userId).executeTakeFirstOrThrow()
-  return { id: row.id, mobile: row.mobile, username: row.username, operator: row.role === 'operator' }
+export async function consoleUser(db: Kysely<Database>, caller: Caller) {
+  const row = await db.selectFrom('users').select(['id', 'mobile', 'username', 'role']).where('id', '=', caller.id).executeTakeFirstOrThrow()
+  return { id: row.id, mobile: row.mobile, username: row.username, operator: row.role === 'operator' && caller.secondFactor }
 }
 
 export function capacityMessage(used: number, capacity: number, adding: number) {
@@ -82,7 +86,7 @@ async function lockBank(trx: Transaction<Database>, bankId: string) {
 /** Appends the questions after the bank's last one: all of them or, when they do not fit, none. */
 export async function addQuestions(db: Kysely<Database>, bankId: string, questions: QuestionInput[]) {
   if (questions.length === 0) throw new AppError(400, '没有要导入的题目')
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const bank = await lockBank(trx, bankId)
     const used = await usedCount(trx, bankId)
     if (used + questions.length > bank.capacity) throw new AppError(400, capacityMessage(used, bank.capacity, questions.length))
@@ -236,7 +240,7 @@ export async function changeQuestion(db: Kysely<Database>, actor: Actor, bank: B
     await fileChange(db, actor, bank.id, questionId, 'update', question)
     return { applied: false }
   }
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('questions').set(questionColumns(question)).where('id', '=', questionId).execute()
     await ensureKindScores(trx, bank.id, [question.questionType])
   })
@@ -250,7 +254,7 @@ export async function removeQuestions(db: Kysely<Database>, actor: Actor, bank: 
     .where('id', 'in', unique).execute()
   if (found.length !== unique.length) throw new AppError(404, NOT_IN_BANK)
   if (await isSold(db, bank)) {
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       for (const id of unique) await fileChange(trx, actor, bank.id, id, 'delete', null)
     })
     return { removed: 0, requested: unique.length }
@@ -265,7 +269,7 @@ export async function removeQuestions(db: Kysely<Database>, actor: Actor, bank: 
  */
 export async function reorderQuestions(db: Kysely<Database>, bankId: string, ids: string[]) {
   if (new Set(ids).size !== ids.length) throw new AppError(400, '题目重复')
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const rows = await trx.selectFrom('questions').select(['id', 'sort']).where('bank_id', '=', bankId)
       .where('retired', '=', 0).where('id', 'in', ids).execute()
     if (rows.length !== ids.length) throw new AppError(404, NOT_IN_BANK)
@@ -278,7 +282,7 @@ export async function reorderQuestions(db: Kysely<Database>, bankId: string, ids
 
 /** Moves one question to a position (from 1) in the bank's order. */
 export async function moveQuestion(db: Kysely<Database>, bankId: string, questionId: string, position: number) {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const order = (await trx.selectFrom('questions').select('id').where('bank_id', '=', bankId).where('retired', '=', 0)
       .orderBy('sort').orderBy('id').execute()).map((r) => r.id)
     const from = order.indexOf(questionId)

@@ -1,11 +1,11 @@
-// The user's records as a CSV or an Excel file; his error set of a bank as a workbook of questions.
+// The user's records as a CSV or an Excel file; his error or favourite set of a bank as a workbook of questions.
 import type { Kysely } from 'kysely'
 import { isAnswerCorrect, selectedKinds } from '@zelvaro/contract'
 import { parseDateTimeText } from '../db/time'
 import type { Database } from '../db/tables'
 import { AppError } from '../envelope'
 import { writeWorkbook } from './import'
-import { setDetail } from './marks'
+import { setDetail, type MarkTable } from './marks'
 import { questionsByIds } from './training'
 import { readAnswers, readSetting } from './records'
 
@@ -14,12 +14,14 @@ export const RECORD_COLUMNS = ['日期', '题库', '模式', '得分', '总分',
 
 /**
  * One CSV field. A text a spreadsheet would read as a formula (=, +, -, @, tab, return at the start)
- * gets a leading apostrophe; quotes, commas and line breaks are quoted.
+ * gets an apostrophe before it, also after a separator or line break inside the text: a program that
+ * splits on semicolons or tabs would start a cell there. A field holding a separator, quote or line
+ * break is quoted.
  */
 export function csvField(value: string | number): string {
   let text = String(value)
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+  if (typeof value === 'string') text = text.replace(/(?<=^|[,;\t\r\n])(?=[=+\-@\t\r])/g, '\'')
+  return /[",;\t\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
 export function csvText(rows: (string | number)[][]): string {
@@ -61,7 +63,8 @@ async function recordRows(db: Kysely<Database>, userId: string) {
       })
       const right = ofKind.filter(Boolean).length
       score += single * right
-      kinds.push(`${kind.type} ${right}/${ofKind.length}`)
+      // out of the kind's questions in the run: one left unanswered is in the setting, not among the answers
+      kinds.push(`${kind.type} ${right}/${Math.max(Number(kind.setNum) || 0, ofKind.length)}`)
     }
     out.push([
       row.record_time, row.bank_name ?? '', MODE_NAMES[setting.mode] ?? setting.mode, score, total,
@@ -96,13 +99,19 @@ export function fileNamePart(name: string): string {
   return cleaned === '' ? '题库' : cleaned
 }
 
+const SET_FILES = {
+  error_marks: { prefix: '易错题', missing: '没有该题库的易错题' },
+  collect_marks: { prefix: '收藏题', missing: '没有该题库的收藏题' },
+} as const satisfies Record<MarkTable, { prefix: string, missing: string }>
+
 /**
- * The user's error set of one bank in the question import template, so that it can be printed or imported
- * into a bank of his own; read from his set as its detail shows it.
+ * The user's error or favourite set of one bank in the question import template, so that it can be printed
+ * or imported into a bank of his own; read from his set as its detail shows it.
  */
-export async function errorSetXlsx(db: Kysely<Database>, userId: string, bankId: string) {
-  const detail = await setDetail(db, 'error_marks', userId, bankId)
-  if (detail.questions.length === 0) throw new AppError(404, '没有该题库的易错题')
+export async function setXlsx(db: Kysely<Database>, table: MarkTable, userId: string, bankId: string) {
+  const detail = await setDetail(db, table, userId, bankId)
+  const file = SET_FILES[table]
+  if (detail.questions.length === 0) throw new AppError(404, file.missing)
   const buffer = await writeWorkbook(detail.questions.map(({ id: _id, ...question }) => question))
-  return { fileName: `易错题-${fileNamePart(detail.bank.bankName)}.xlsx`, content: buffer.toString('base64') }
+  return { fileName: `${file.prefix}-${fileNamePart(detail.bank.bankName)}.xlsx`, content: buffer.toString('base64') }
 }

@@ -2,7 +2,8 @@ import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kyse
 import type { Notice, NoticeListItem, NoticeListReply } from '@zelvaro/contract'
 import type { Database, Notice as NoticeRow } from '../db/tables'
 import { newId } from '../db/ids'
-import { nowText } from '../db/time'
+import { nowText, startOfDayText } from '../db/time'
+import { inTransaction } from '../db/transaction'
 import { page, type Paging } from '../db/paging'
 import { cleanHtml, PICTURE_SRC } from './html'
 
@@ -50,15 +51,22 @@ export async function listNotices(
   return reply
 }
 
+// a viewer's mark of the day lives among the rate counters, which drop it once it is over
+const VIEW_MARK_MS = 2 * 24 * 3600 * 1000
+
 /**
- * Opens a notice: the view counts once, and a logged-in reader has read it. The content goes out
- * cleaned; null when there is no such notice.
+ * Opens a notice: the view counts once a day per viewer ("user:<id>" or "address:<client>"), and a
+ * logged-in reader has read it. The content goes out cleaned; null when there is no such notice.
  */
-export async function viewNotice(db: Kysely<Database>, id: string, userId: string | null): Promise<Notice | null> {
+export async function viewNotice(db: Kysely<Database>, id: string, userId: string | null, viewer: string): Promise<Notice | null> {
   return db.transaction().execute(async (trx) => {
-    const updated = await trx.updateTable('notices').set((eb) => ({ read_num: eb('read_num', '+', 1) }))
-      .where('id', '=', id).where(seenBy(userId)).executeTakeFirst()
-    if (Number(updated.numUpdatedRows) === 0) return null
+    const visible = await trx.selectFrom('notices').select('id').where('id', '=', id).where(seenBy(userId)).executeTakeFirst()
+    if (!visible) return null
+    const firstToday = await trx.insertInto('rate_counters')
+      .values({ key: `notice-view:${id}:${viewer}:${startOfDayText()}`, count: 1, reset_at: Date.now() + VIEW_MARK_MS })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key').executeTakeFirst()
+    if (firstToday) await trx.updateTable('notices').set((eb) => ({ read_num: eb('read_num', '+', 1) })).where('id', '=', id).execute()
     if (userId) {
       await trx.insertInto('notice_reads').values({ user_id: userId, notice_id: id, create_time: nowText() })
         .onConflict((oc) => oc.columns(['user_id', 'notice_id']).doNothing()).execute()
@@ -167,7 +175,7 @@ export async function editNotice(db: Kysely<Database>, id: string, changes: Part
 
 /** Removes a notice with its read marks; false when there is no such notice. */
 export async function removeNotice(db: Kysely<Database>, id: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const result = await trx.deleteFrom('notices').where('id', '=', id).where(toEveryone).executeTakeFirst()
     if (Number(result.numDeletedRows) === 0) return false
     await trx.deleteFrom('notice_reads').where('notice_id', '=', id).execute()

@@ -149,7 +149,7 @@ export async function answerReports(db: Kysely<Database>, actor: Actor, question
   const problem = reportAnswerProblem(answer)
   if (problem) throw new AppError(400, problem)
   const question = await db.selectFrom('questions').innerJoin('banks', 'banks.id', 'questions.bank_id')
-    .select(['questions.id', 'questions.question_info', 'banks.author_name', 'banks.official'])
+    .select(['questions.id', 'questions.question_info', 'banks.author_name', 'banks.official', 'banks.bank_name'])
     .where('questions.id', '=', questionId).where(readableBy(actor)).executeTakeFirst()
   if (!question) throw new AppError(404, QUESTION_GONE)
   const text = answer.trim()
@@ -173,7 +173,9 @@ export async function answerReports(db: Kysely<Database>, actor: Actor, question
     }
     // an operator's answer on an official bank is his action, logged as every other one
     if (question.official === 1 && actor.operator) {
-      await logAction(trx, actor, '回复纠错', questionId, `${stem}：${text}`)
+      await logAction(trx, actor, '回复纠错', {
+        targetId: questionId, target: `官方题库《${question.bank_name}》的题目「${stem}」`, detail: `回复 ${closed.length} 条纠错：${text}`,
+      })
     }
     return closed.length
   })

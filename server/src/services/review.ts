@@ -2,7 +2,7 @@
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import { createEmptyCard, fsrs, generatorParameters, Rating, type Card, type Grade } from 'ts-fsrs'
 import {
-  isAnswerCorrect, totalScore, type AnswerRecord, type ReplyOf, type ReviewAnswer, type TrainSetting, type TypeInfo,
+  isAnswerCorrect, storableAnswer, totalScore, type AnswerRecord, type ReplyOf, type ReviewAnswer, type TrainSetting, type TypeInfo,
 } from '@zelvaro/contract'
 import type { ReviewConfig } from '../config'
 import { newId } from '../db/ids'
@@ -13,7 +13,9 @@ import type { Database, Question, ReviewCardTable } from '../db/tables'
 import { AppError } from '../envelope'
 import { toQuestionRecord } from './banks'
 import { applyPoolRule } from './marks'
-import { bankAccess, compareKinds, kindInfo, questionsByIds, toRecordBank, type AnsweredQuestion } from './training'
+import {
+  bankAccess, compareKinds, kindInfo, questionsByIds, requireAnswersOf, requireOneAnswerEach, toRecordBank, type AnsweredQuestion,
+} from './training'
 
 // The FSRS parameters, all of them here. No short-term steps: a question is reviewed at most once a day,
 // so a wrong answer comes back the next day; no fuzz, so a schedule can be foreseen and tested.
@@ -268,8 +270,7 @@ export type CrossBankMode = 'review' | 'errors'
  */
 export async function saveReview(db: Kysely<Database>, config: ReviewConfig, userId: string, startTime: string, answers: ReviewAnswer[],
   mode: CrossBankMode = 'review') {
-  const ids = answers.map((a) => a.questionId)
-  if (new Set(ids).size !== ids.length) throw new AppError(400, '同一道题只能有一个答案')
+  requireOneAnswerEach(answers)
   const byBank = new Map<string, ReviewAnswer[]>()
   for (const a of answers) byBank.set(a.bankId, [...(byBank.get(a.bankId) ?? []), a])
   const now = reviewNow(config)
@@ -278,7 +279,7 @@ export async function saveReview(db: Kysely<Database>, config: ReviewConfig, use
     const access = await bankAccess(db, userId, bankId)
     if (!access || access.via === 'none' || access.expired) continue
     const questions = await questionsByIds(db, bankId, list.map((a) => a.questionId))
-    if (questions.length !== list.length) throw new AppError(400, '答案中有不属于该题库的题目')
+    requireAnswersOf(questions, list, answers)
     runs.push({ setting: await reviewSetting(db, mode, bankId, startTime, questions), answers: list, judged: judge(questions, list) })
   }
   if (runs.length === 0) throw new AppError(403, '题库已过使用期')
@@ -292,7 +293,7 @@ export async function saveReview(db: Kysely<Database>, config: ReviewConfig, use
         mode,
         start_time: startTime,
         train_setting: JSON.stringify(run.setting),
-        answers: JSON.stringify(run.answers.map((a) => ({ questionId: a.questionId, userAnswer: a.userAnswer }))),
+        answers: JSON.stringify(run.answers.map(storableAnswer)),
         record_time: toDateTimeText(new Date()),
       }).onConflict((oc) => oc.columns(['user_id', 'bank_id', 'mode', 'start_time']).doNothing()).execute()
       const graded: GradedRun = { bankId: run.setting.bankId, runKey: `${mode}|${run.setting.bankId}|${startTime}`, secondsPerQuestion: seconds }

@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import {
-  selectedCount, totalScore, type AnswerRecord, type QuestionKindInfo, type RecordBank, type ScoredKind, type TrainBank,
+  selectedCount, storableAnswer, totalScore, type QuestionKindInfo, type RecordBank, type ScoredKind, type SentAnswer, type TrainBank,
   type TrainSetting,
 } from '@zelvaro/contract'
 import { newId } from '../db/ids'
@@ -9,7 +9,7 @@ import { idListParam, inIdList, inIdListParam, joinedIds, type IdListParam } fro
 import { page, type Paging } from '../db/paging'
 import { nowText } from '../db/time'
 import type { Bank, Database, Question } from '../db/tables'
-import { AppError } from '../envelope'
+import { AppError, answerName } from '../envelope'
 import { endOfUse, isPastExpiry, QUESTION_RECORD_COLUMNS, toQuestionRecord, type QuestionRecordRow } from './banks'
 import { DEFAULT_SINGLE_SCORES, QUESTION_KINDS } from './questions'
 
@@ -319,16 +319,33 @@ export function settingToStore(setting: TrainSetting): TrainSetting {
   }
 }
 
+/** A second answer to a question is refused, named by its question. */
+export function requireOneAnswerEach(answers: Pick<SentAnswer, 'questionId' | 'questionNo'>[]) {
+  const seen = new Set<string>()
+  answers.forEach((a, i) => {
+    if (seen.has(a.questionId)) throw new AppError(400, `${answerName(a, i)}有两个答案，同一道题只能有一个答案`)
+    seen.add(a.questionId)
+  })
+}
+
+/** An answer to a question that is not among the bank's is refused, named by its question. */
+export function requireAnswersOf<A extends Pick<SentAnswer, 'questionId' | 'questionNo'>>(questions: { id: string }[], answers: A[], all: A[] = answers) {
+  if (questions.length === answers.length) return
+  const known = new Set(questions.map((q) => q.id))
+  const foreign = answers.find((a) => !known.has(a.questionId))
+  throw new AppError(400, `${foreign ? answerName(foreign, all.indexOf(foreign)) : '答案中有题目'}不属于该题库`)
+}
+
 /**
  * Saves a finished run. One run is saved once: a repeated save (a retry after a lost reply) changes nothing.
  * Gives back the answered questions, for grading.
  */
-export async function saveRun(db: Kysely<Database>, userId: string, trainSetting: TrainSetting, answers: AnswerRecord[]): Promise<AnsweredQuestion[]> {
+export async function saveRun(db: Kysely<Database>, userId: string, trainSetting: TrainSetting, answers: SentAnswer[]): Promise<AnsweredQuestion[]> {
   if (trainSetting.startTime === '') throw new AppError(400, '缺少答题开始时间')
   requireDistinctKinds(trainSetting)
   requireQuestionsSelected(trainSetting.typeInfos)
   const ids = answers.map((a) => a.questionId)
-  if (new Set(ids).size !== ids.length) throw new AppError(400, '同一道题只能有一个答案')
+  requireOneAnswerEach(answers)
   // the three reads side by side (one round trip on PostgreSQL), their refusals in this order
   const [access, kindRows, questions] = await Promise.allSettled([
     requireTrainable(db, userId, trainSetting.bankId),
@@ -342,8 +359,8 @@ export async function saveRun(db: Kysely<Database>, userId: string, trainSetting
   const kinds = new Set(kindRows.map((k) => k.question_type))
   const foreign = trainSetting.typeInfos.find((t) => !kinds.has(t.type))
   if (foreign) throw new AppError(400, `该题库没有${foreign.type}`)
-  if (questions.length !== ids.length) throw new AppError(400, '答案中有不属于该题库的题目')
+  requireAnswersOf(questions, answers)
   await insertRecord(db, newId(), userId, bank.id, trainSetting.mode, trainSetting.startTime, JSON.stringify(settingToStore(trainSetting)),
-    JSON.stringify(answers.map((a) => ({ questionId: a.questionId, userAnswer: a.userAnswer }))), answers.length, nowText())
+    JSON.stringify(answers.map(storableAnswer)), answers.length, nowText())
   return questions
 }
