@@ -219,10 +219,10 @@ describe.skipIf(!url)('two server processes on one PostgreSQL', () => {
     expect((await register(mobile, password)).registered.status).toBe(200)
     // after a few failures the server asks for a proof of work: this client pays it, so every try counts
     const attempt = async (server: ServerProcess, tried: string) =>
-      send(server, 'POST', 'api/login', { body: { mobile, password: tried, loginDevice: 'app', altcha: await solved(server === a ? b : a) } })
+      send(server, 'POST', 'api/login', { body: { mobile, password: tried, loginDevice: 'app', altcha: decodeURIComponent(await solved(server === a ? b : a)) } })
     const failures = []
-    for (let i = 0; i < 5; i += 1) failures.push((await attempt(i % 2 === 0 ? a : b, 'wrong-pass-1')).status)
-    expect(failures).toEqual([400, 400, 400, 400, 400])
+    for (let i = 0; i < 5; i += 1) failures.push((await attempt(i % 2 === 0 ? a : b, 'wrong-pass-1')).msg)
+    expect(failures).toEqual(Array(5).fill('手机号或密码错误'))
     // five failures from this address, three on A and two on B: the next one is refused wherever it goes
     for (const server of [b, a]) {
       const refused = await attempt(server, password)
