@@ -16,6 +16,8 @@ export interface Db {
   dialect: Dialect
   /** the PostgreSQL schema in use, when not the default one */
   schema?: string
+  /** the PostgreSQL pool, whose counts the metrics show */
+  pool?: { totalCount: number, idleCount: number, waitingCount: number }
   close(): Promise<void>
 }
 
@@ -44,9 +46,12 @@ export function openDb(options: DbOptions): Db {
       types: pgTypes as pg.CustomTypesConfig,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     })
+    // An idle connection the server ends (a restart, a forced drop) errors on the pool: unheard, that error
+    // would end the process. The pool drops that connection and opens a new one when next asked.
+    pool.on('error', (error) => console.warn(`PostgreSQL connection lost: ${error.message}`))
     preparedStatements(pool)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', schema: options.pgSchema, close: () => db.destroy() }
+    return { db, dialect: 'postgres', schema: options.pgSchema, pool, close: () => db.destroy() }
   }
   fs.mkdirSync(options.dataDir, { recursive: true })
   const file = new SQLite(path.join(options.dataDir, 'zelvaro.sqlite'))
