@@ -1,5 +1,6 @@
 // Attack figures of a server started here as its own process: login bursts, lockout, SMS spread,
-// nested bodies, idle sockets, headers, a polyglot upload, loosely written numbers and the log mask.
+// nested bodies, idle sockets, headers, a polyglot upload, loosely written numbers, the log mask and
+// an SMS flood from 110 addresses.
 //   SERVER_DIR=<a server folder> (default ../server) lets the same figures be taken of another checkout.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -114,6 +115,11 @@ async function main() {
     await probe.request(target, 'PUT', '/train_api/public/%72esetpwd/13800000000/Leaked-pass-9/123456', { from: at(90) })
     await new Promise((r) => setTimeout(r, 300))
     note('9. password of a %72esetpwd request in the log', log.includes('Leaked-pass-9') ? 'in clear' : 'masked')
+
+    // last: it spends the hour's SMS budget that the figures before need
+    const flood = await smsFlood(users[7]!)
+    note('12. 110 addresses × 10 new numbers at once: codes sent', `${flood.sent} of 1100 in ${(flood.ms / 1000).toFixed(1)} s`)
+    note('12. a real user\'s reset code right after the flood', flood.reset)
   } finally {
     process.kill(-server.pid!, 'SIGTERM')
     rmSync(dataDir, { recursive: true, force: true })
@@ -174,6 +180,28 @@ async function askCode(number: string, from: string, via: probe.Target = target,
 async function loginWithChallenge(number: string, password: string, from: string, via: probe.Target = target) {
   const altcha = await probe.solvedChallenge(target)
   return probe.request(via, 'POST', '/train_api/api/login', { body: { mobile: number, password, loginDevice: 'app', forceLogin: true, ...(altcha ? { altcha } : {}) }, from })
+}
+
+/**
+ * 110 clients, each in a network of its own, asking codes for 10 new numbers each, all at once (each
+ * with a challenge solved, where the server asks for one); then a registered user asks a reset code
+ * from an address of his own.
+ */
+async function smsFlood(user: string): Promise<{ sent: number, ms: number, reset: string }> {
+  const started = performance.now()
+  const replies = await Promise.all(Array.from({ length: 110 }, async (_, a) => {
+    const msgs: string[] = []
+    for (let i = 0; i < 10; i += 1) {
+      // each client fetches its own challenges: from one address they would meet the per-minute limit
+      const altcha = await probe.solvedChallenge(target, at(500 + a))
+      const query = altcha ? `?altcha=${encodeURIComponent(altcha)}` : ''
+      msgs.push((await probe.request(target, 'GET', `/train_api/public/authcode/${mobile()}/register${query}`, { from: at(500 + a) })).msg)
+    }
+    return msgs
+  }))
+  const ms = performance.now() - started
+  const reset = await askCode(user, at(700))
+  return { sent: replies.flat().filter((msg) => msg === CODE_SENT).length, ms, reset: reset.msg === CODE_SENT ? `served ("${reset.msg}")` : `refused ("${reset.msg}")` }
 }
 
 /** nginx from the system in front of the server on loopback, adding X-Forwarded-For as usual; stopped by the caller. */

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { STATUS_CODES, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import helmet from 'helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -23,12 +23,15 @@ import { databaseRateStore } from './services/rate-limits'
 import { limitAddress } from './client-address'
 import { createSmsService, type SmsSender } from './services/sms'
 import { altchaKey, createAltchaService } from './services/altcha'
+import { recordSecurityEvent, useSecurityEventLog } from './services/security-events'
 import { createUploadService, createUploadStorage, UPLOAD_KEY, type UploadStorage } from './services/uploads'
 import { createPaymentProvider } from './services/payments'
 import { sharedSandboxKey } from './services/payments/sandbox'
 import { registerRoutes } from './routes'
 import { compressReplies, serveClient } from './static-files'
 import { logDestination, logRequests } from './request-log'
+import { registerHealth } from './health'
+import { registerApiDocs } from './api-docs'
 import './types'
 
 export interface BuildOptions {
@@ -227,6 +230,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   passwordChecks.limits = { ...passwordChecks.limits, concurrency: config.login.checkConcurrency, maxWaiting: config.login.checkQueue }
   app.decorate('config', config)
   app.decorate('db', database.db)
+  useSecurityEventLog(app.log)
   app.decorate('dialect', database.dialect)
   app.decorate('sms', createSmsService(database.db, config, options.smsSender))
   app.decorate('altcha', createAltchaService(database.db, altchaKey(config.altcha.hmacKey, config.dataDir), config.altcha.cost))
@@ -275,8 +279,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
     request.user = user
   })
 
+  // A client over its limit is an event once a window, not once for each request it keeps sending.
+  const refusedKeys = new Map<string, number>()
+  const noteRefused = (request: FastifyRequest, key: string) => {
+    const now = Date.now()
+    if ((refusedKeys.get(key) ?? 0) > now - 60_000) return
+    if (refusedKeys.size >= 10_000) for (const [k, at] of refusedKeys) if (at <= now - 60_000) refusedKeys.delete(k)
+    refusedKeys.set(key, now)
+    void recordSecurityEvent(app.db, {
+      kind: 'rate_limited', account: request.user?.mobile ?? '', address: request.ip, reason: `${request.method} ${request.routeOptions.url ?? ''}`,
+    })
+  }
   // After the session hook, so that a logged-in user is counted as one whatever address it comes from.
   await app.register(rateLimit, {
+    onExceeded: noteRefused,
     global: true,
     store: rateCounters.Store,
     timeWindow: 60_000,
@@ -294,6 +310,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}) {
   })
 
   await compressReplies(app)
+  registerHealth(app, database, app.uploads.storage, config.metricsToken)
+  if (config.apiDocs) await registerApiDocs(app)
   await app.register(registerRoutes)
 
   await serveUploads(app, app.uploads.storage)

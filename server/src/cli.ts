@@ -1,11 +1,11 @@
 import fs from 'node:fs'
 import { parseArgs } from 'node:util'
+import { isIdText } from '@zelvaro/contract'
 import { loadConfig, type Config } from './config'
 import { serve } from './server'
 import { openDb, type Db } from './db/connection'
 import { migrateToLatest } from './db/migrations'
-import { newId } from './db/ids'
-import { nowText, useTimeZone } from './db/time'
+import { useTimeZone } from './db/time'
 import { yuanToFen } from './money'
 import { hashPassword } from './services/passwords'
 import { AppError } from './envelope'
@@ -18,11 +18,13 @@ import { listFeedback } from './services/feedback'
 import { PICTURE_SRC } from './services/html'
 import { createUploadService, createUploadStorage, UPLOAD_URL_PREFIX, type UploadService } from './services/uploads'
 import { seedIfEmpty } from '../seed/index'
-import { checkLedger } from './services/ledger'
+import { checkLedger, credit } from './services/ledger'
 import { listWithdrawApplies } from './services/wallet'
 import { createPaymentProvider } from './services/payments'
 import { sharedSandboxKey } from './services/payments/sandbox'
 import { listReconciliation, refundPayment } from './services/reconcile'
+import { listSecurityEvents, sinceText } from './services/security-events'
+import { backupSqlite, BackupRefused, pgDumpCommand, restoreSqlite } from './backup'
 
 const usage = `usage: npm run cli -- <command> [options]
   serve                                  migrate, seed an empty database, then listen
@@ -47,7 +49,13 @@ const usage = `usage: npm run cli -- <command> [options]
   withdraw:approve ID                    the withdrawal was paid out: the frozen money leaves the wallet
   withdraw:reject ID --reason TEXT       refuse the withdrawal: the money goes back to the balance
   pay:reconcile [--refund ORDER_ID]      payments that reached us for a closed order, and orders open at the provider
-                                         for over a day; --refund pays one of those payments back through the provider`
+                                         for over a day; --refund pays one of those payments back through the provider
+  security:events --since SPAN|'YYYY-MM-DD HH:MM:SS' [--limit N]
+                                         failed logins and refused limits since then (SPAN: 30m, 1h, 2d), newest first
+                                         (100 by default)
+  backup FILE                            copy the SQLite database while the server runs (PostgreSQL: prints the pg_dump line)
+  restore FILE                           with the server stopped: check a backup (integrity, migrations, ledger) and put it
+                                         in place of the database, which is kept as zelvaro.sqlite.<time>.before-restore`
 
 class UsageError extends Error {}
 
@@ -65,13 +73,7 @@ async function addUser(database: Db, args: string[]) {
   const passwordHash = await hashPassword(password)
   const id = await database.db.transaction().execute(async (trx) => {
     const userId = await insertUser(trx, mobile, passwordHash)
-    if (balanceFen > 0) {
-      await trx.updateTable('wallets').set({ balance_fen: balanceFen, update_time: nowText() }).where('user_id', '=', userId).execute()
-      await trx.insertInto('money_records').values({
-        id: newId(), user_id: userId, kind: 'recharge', amount_fen: balanceFen, balance_before: 0, balance_after: balanceFen,
-        bank_id: null, order_id: null, reason: '管理员充值', status: 'success', fail_reason: '', create_time: nowText(),
-      }).execute()
-    }
+    if (balanceFen > 0) await credit(trx, 'recharge', { userId, amountFen: balanceFen, reason: '管理员充值' })
     return userId
   })
   console.log(`user ${id} added (mobile ${mobile}, balance ${balanceFen / 100} yuan)`)
@@ -81,7 +83,7 @@ async function importBank(database: Db, uploads: UploadService, config: Config, 
   const { values, positionals } = parseArgs({ args, options: { bank: { type: 'string' }, 'skip-problems': { type: 'boolean' } }, allowPositionals: true })
   const bankId = values.bank ?? ''
   const file = positionals[0]
-  if (!/^\d{1,19}$/.test(bankId) || !file) throw new UsageError('bank:import needs --bank ID and a FILE')
+  if (!isIdText(bankId) || !file) throw new UsageError('bank:import needs --bank ID and a FILE')
   const format = formatOfName(file)
   if (!format) throw new UsageError(`${file}: the file must be one of ${IMPORT_TYPES_TEXT}`)
   let data: Buffer
@@ -145,7 +147,6 @@ async function giveRole(database: Db, args: string[]) {
 const NOTICE_OPTIONS = { title: { type: 'string' }, file: { type: 'string' }, cover: { type: 'string' }, author: { type: 'string' } } as const
 const COVER_MAX_BYTES = 2 * 1024 * 1024
 const COVER_UPLOADS = `${UPLOAD_URL_PREFIX}cover/`
-const ID_PATTERN = /^\d{1,19}$/
 
 function readTextFile(file: string): string {
   try {
@@ -199,7 +200,7 @@ async function noticeCommand(database: Db, uploads: UploadService, command: stri
   }
   const { values, positionals } = parseArgs({ args, options: command === 'notice:edit' ? NOTICE_OPTIONS : {}, allowPositionals: true })
   const id = positionals[0] ?? ''
-  if (!ID_PATTERN.test(id) || positionals.length > 1) throw new UsageError(`${command} needs one notice ID`)
+  if (!isIdText(id) || positionals.length > 1) throw new UsageError(`${command} needs one notice ID`)
   const before = await storedNotice(database.db, id)
   if (!before) throw new UsageError(`no notice with id ${id}`)
   // a cover the command stored goes with the notice, or when another replaces it
@@ -223,6 +224,17 @@ async function noticeCommand(database: Db, uploads: UploadService, command: stri
   console.log(`notice ${id} changed`)
 }
 
+async function printSecurityEvents(database: Db, args: string[]) {
+  const { values } = parseArgs({ args, options: { limit: { type: 'string' }, since: { type: 'string' } } })
+  const limit = values.limit === undefined ? 100 : Number(values.limit)
+  if (!Number.isInteger(limit) || limit < 1 || limit > 10_000) throw new UsageError('--limit must be a whole number from 1 to 10000')
+  const since = values.since === undefined ? null : sinceText(values.since)
+  if (since === null) throw new UsageError('--since must be a span such as 30m, 1h or 2d, or \'YYYY-MM-DD\' or \'YYYY-MM-DD HH:MM:SS\'')
+  const events = await listSecurityEvents(database.db, { since, limit })
+  if (events.length === 0) console.log(`no security events since ${since}`)
+  for (const e of events) console.log([e.time, e.kind, e.account || '-', e.address || '-', e.reason].join('  '))
+}
+
 async function printFeedback(database: Db, args: string[]) {
   const { values } = parseArgs({ args, options: { limit: { type: 'string' }, since: { type: 'string' } } })
   const limit = values.limit === undefined ? 20 : Number(values.limit)
@@ -241,7 +253,7 @@ async function printFeedback(database: Db, args: string[]) {
 
 const WITHDRAW_COMMANDS = ['withdraw:list', 'withdraw:approve', 'withdraw:reject']
 const DB_COMMANDS = ['migrate', 'seed', 'user:add', 'user:role', 'bank:import', 'notice:add', 'notice:edit', 'notice:remove', 'feedback:list',
-  'ledger:check', 'pay:reconcile', ...WITHDRAW_COMMANDS]
+  'ledger:check', 'pay:reconcile', 'security:events', ...WITHDRAW_COMMANDS]
 
 class CheckFailed extends Error {}
 
@@ -257,7 +269,7 @@ async function ledgerCheck(database: Db) {
 
 function applyId(positionals: string[]): string {
   const id = positionals[0] ?? ''
-  if (!/^\d{1,19}$/.test(id)) throw new UsageError('give the id of the application (see withdraw:list)')
+  if (!isIdText(id)) throw new UsageError('give the id of the application (see withdraw:list)')
   return id
 }
 
@@ -291,7 +303,7 @@ async function withdrawCommand(database: Db, command: string, args: string[]) {
 async function reconcileCommand(database: Db, config: Config, args: string[]) {
   const { values } = parseArgs({ args, options: { refund: { type: 'string' } } })
   if (values.refund !== undefined) {
-    if (!/^\d{1,19}$/.test(values.refund)) throw new UsageError('--refund needs the id of an order (see pay:reconcile)')
+    if (!isIdText(values.refund)) throw new UsageError('--refund needs the id of an order (see pay:reconcile)')
     const { payment } = config
     const sandboxKey = payment.provider === 'sandbox' && !payment.sandboxKey ? await sharedSandboxKey(database.db) : payment.sandboxKey
     const provider = createPaymentProvider({ ...config, payment: { ...payment, sandboxKey } })
@@ -314,12 +326,43 @@ async function reconcileCommand(database: Db, config: Config, args: string[]) {
   for (const o of stale) console.log(`  ${[o.id, o.createTime, o.mobile, o.outTradeNo, `${o.amount.toFixed(2)} yuan`].join('  ')}`)
 }
 
+async function backupCommand(config: Config, command: string, args: string[]) {
+  const { positionals } = parseArgs({ args, options: {}, allowPositionals: true })
+  const file = positionals[0]
+  if (!file || positionals.length > 1) throw new UsageError(`${command} needs one FILE`)
+  try {
+    if (config.databaseUrl) {
+      console.log(command === 'backup'
+        ? `the database is PostgreSQL: back it up with pg_dump (the password from PGPASSWORD or ~/.pgpass):\n  ${pgDumpCommand(config.databaseUrl, file)}`
+        : 'the database is PostgreSQL: restore a pg_dump file with pg_restore --clean, then run migrate and ledger:check')
+      if (command === 'restore') throw new UsageError('restore works on the SQLite database only')
+      return
+    }
+    if (command === 'backup') {
+      const started = performance.now()
+      const { bytes } = await backupSqlite(config.dataDir, file)
+      console.log(`backup written to ${file} (${(bytes / 1024 / 1024).toFixed(1)} MB, integrity checked) in ${((performance.now() - started) / 1000).toFixed(2)} s`)
+    } else {
+      const { wallets, kept } = await restoreSqlite(config.dataDir, file)
+      console.log(`restored ${file}: integrity, migrations and ledger (${wallets} wallets) check out`)
+      console.log(kept ? `the database it replaced is kept as ${kept}` : 'there was no database before it')
+    }
+  } catch (error) {
+    if (error instanceof BackupRefused) throw new UsageError(error.message)
+    throw error
+  }
+}
+
 export async function runCli(argv: string[]) {
   const [command, ...args] = argv
   const config = loadConfig()
   useTimeZone(config.timeZone)
   if (command === 'serve') {
     await serve(config)
+    return
+  }
+  if (command === 'backup' || command === 'restore') {
+    await backupCommand(config, command, args)
     return
   }
   if (!command || !DB_COMMANDS.includes(command)) throw new UsageError(usage)
@@ -335,6 +378,7 @@ export async function runCli(argv: string[]) {
     else if (command === 'ledger:check') await ledgerCheck(database)
     else if (WITHDRAW_COMMANDS.includes(command)) await withdrawCommand(database, command, args)
     else if (command === 'pay:reconcile') await reconcileCommand(database, config, args)
+    else if (command === 'security:events') await printSecurityEvents(database, args)
     else await importBank(database, createUploadService(createUploadStorage(config)), config, args)
   } finally {
     await database.close()

@@ -129,8 +129,14 @@ export interface Config {
   reports: ReportConfig
   /** where uploaded pictures are kept */
   uploadStorage: UploadStore
+  /** the bearer token that opens GET /metrics; without one the metrics are off */
+  metricsToken: string
+  /** on SIGTERM, requests under way get this long (ms) to finish before their connections are closed */
+  shutdownGraceMs: number
   /** answer GET /bench/bare with an empty envelope: the yardstick of the server benchmark */
   benchBareRoute: boolean
+  /** serve the OpenAPI document and its reference page at /train_api/docs */
+  apiDocs: boolean
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -218,6 +224,13 @@ function uploadStoreSetting(env: NodeJS.ProcessEnv): UploadStore {
   return setting as UploadStore
 }
 
+/** The API documentation: on outside production, in production only when asked for. */
+function apiDocsSetting(env: NodeJS.ProcessEnv, nodeEnv: string): boolean {
+  const setting = (env.API_DOCS ?? '').trim()
+  if (!['', 'true', 'false'].includes(setting)) throw new Error(`API_DOCS must be "true" or "false", got "${setting}"`)
+  return setting ? setting === 'true' : nodeEnv !== 'production'
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const nodeEnv = env.NODE_ENV ?? 'development'
   const senderSetting = (env.SMS_SENDER ?? '').trim()
@@ -279,6 +292,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: timeZoneSetting(env),
     reports: { perDay: positiveIntSetting(env, 'REPORTS_PER_DAY', 20) },
     uploadStorage: uploadStoreSetting(env),
+    metricsToken: (env.METRICS_TOKEN ?? '').trim(),
+    shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),
     benchBareRoute: env.BENCH_BARE_ROUTE === '1',
+    apiDocs: apiDocsSetting(env, nodeEnv),
   }
 }

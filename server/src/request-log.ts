@@ -1,5 +1,6 @@
 import pino from 'pino'
 import type { FastifyInstance } from 'fastify'
+import { PROBE_PATHS } from './health'
 
 /**
  * Where log lines go when no stream is given: stdout, written asynchronously. A synchronous write per
@@ -16,6 +17,8 @@ export function logDestination(level: string) {
  */
 export function logRequests(app: FastifyInstance, slowMs: number) {
   app.addHook('onResponse', async (request, reply) => {
+    // probes and scrapes come every few seconds and say nothing about users
+    if (PROBE_PATHS.has(request.routeOptions.url ?? '')) return
     const status = reply.statusCode
     const responseTime = Math.round(reply.elapsedTime)
     const log = request.log

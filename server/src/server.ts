@@ -5,6 +5,7 @@ import { useIdWorker } from './db/ids'
 import { claimIdWorker } from './db/id-worker'
 import { seedIfEmpty, type SeedSettings } from '../seed/index'
 import { startupNote } from './startup-note'
+import { holdDataLock } from './backup'
 
 /** Seeds an empty database; several processes starting together on one database seed it once. */
 async function seedOnce(db: App['db'], settings: SeedSettings) {
@@ -16,20 +17,40 @@ async function seedOnce(db: App['db'], settings: SeedSettings) {
   }
 }
 
+/**
+ * Stops taking connections and lets the requests under way finish; those still running after the
+ * grace lose their connections. The database is closed last (by the app's close hooks).
+ */
+async function shutDown(app: App, graceMs: number) {
+  // a kept-alive connection whose request has finished would otherwise hold the close until it times out
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 100)
+  const late = setTimeout(() => {
+    app.log.warn({ graceMs }, 'requests still running at the end of the shutdown grace: closing their connections')
+    app.server.closeAllConnections()
+  }, graceMs)
+  try {
+    await app.close()
+  } catch (error) {
+    app.log.error({ err: error }, 'shutdown failed')
+    process.exitCode = 1
+  }
+  clearTimeout(late)
+  clearInterval(sweep)
+  process.exit()
+}
+
 /** Migrates, seeds an empty database, then listens until SIGINT or SIGTERM. */
 export async function serve(config: Config) {
+  // before the database opens, so that a restore never swaps the file under a starting server
+  if (!config.databaseUrl) holdDataLock(config.dataDir, config.port)
   const app = await buildApp(config)
   // the least a route can do here, to compare the real ones with in the same process
   if (config.benchBareRoute) app.get('/bench/bare', async () => ({ meta: { status: 'success', msg: '' }, data: {} }))
   const worker = await claimIdWorker(app.db, app.dialect)
   if (worker !== null) useIdWorker(worker)
   await seedOnce(app.db, { paymentOpen: config.payment.enabled })
-  const close = async () => {
-    await app.close()
-    process.exit(0)
-  }
-  process.once('SIGINT', close)
-  process.once('SIGTERM', close)
+  process.once('SIGINT', () => void shutDown(app, config.shutdownGraceMs))
+  process.once('SIGTERM', () => void shutDown(app, config.shutdownGraceMs))
   await app.listen({ port: config.port, host: config.host })
   const address = app.server.address()
   process.stdout.write(startupNote(config, typeof address === 'object' && address ? address.port : config.port))

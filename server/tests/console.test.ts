@@ -2,7 +2,7 @@ import { expect, it } from 'vitest'
 import { sql } from 'kysely'
 import ExcelJS from 'exceljs'
 import { strToU8, zipSync } from 'fflate'
-import { call, createUserAndLogin, describeEachDialect, multipart, TINY_PNG, type TestApp, createUser, operatorLogin } from './helper'
+import { call, createUserAndLogin, describeEachDialect, multipart, TINY_PNG, type TestApp, createUser, operatorLogin, underSchemaLock } from './helper'
 import { newId } from '../src/db/ids'
 import { addMonths, nowText } from '../src/db/time'
 import { addToPractice, mark, saveRun, setting } from './training-fixtures'
@@ -399,7 +399,7 @@ describeEachDialect('console: operators', (ctx) => {
       id, user_id: user.id, amount_fen: 1000, goal: '支付宝', alipay_name: '张三', alipay_account: 'zs@example.com',
       audit_status: 'pending', fail_reason: '', balance_before: null, balance_after: null, apply_time: nowText(), over_time: null,
     }).execute()
-    await sql`drop table operator_logs`.execute(app.db)
+    await underSchemaLock(() => sql`drop table operator_logs`.execute(app.db))
     const res = await call(app, 'PUT', `${C}/ops/withdrawals/${id}/approve`, { token: op.token })
     expect(res.statusCode).toBe(500)
     const apply = await app.db.selectFrom('withdraw_applies').select('audit_status').where('id', '=', id).executeTakeFirstOrThrow()

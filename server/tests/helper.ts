@@ -108,6 +108,24 @@ export async function buildTestApp(options: BuildTestOptions = {}): Promise<Test
   return app
 }
 
+/**
+ * Runs `change` (a test dropping one of its own tables) while no other test process migrates: the migrator
+ * reads the catalog of the whole database and fails on a table that goes away under it.
+ */
+export async function underSchemaLock<T>(change: () => Promise<T>): Promise<T> {
+  const url = process.env.TEST_DATABASE_URL
+  if (!url) return change()
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK])
+  try {
+    return await change()
+  } finally {
+    await admin.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK])
+    await admin.end()
+  }
+}
+
 async function dropSchemas() {
   const url = process.env.TEST_DATABASE_URL
   if (!url || schemasToDrop.length === 0) return

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import sharp from 'sharp'
-import { askCode, call, createUserAndLogin, describeEachDialect, multipart, nextMobile, TINY_PNG } from './helper'
+import { askCode, call, createUserAndLogin, describeEachDialect, multipart, nextMobile, TINY_PNG, underSchemaLock } from './helper'
 import { SAMPLE_BANK_IDS, HELP_NOTICE_ID, ABOUT_NOTICE_ID } from '../seed/index'
 import { sampleBanks } from '../seed/banks'
 import { checkQuestion, QUESTION_KINDS } from '../src/services/questions'
@@ -288,9 +288,9 @@ describeEachDialect('malformed requests', (ctx) => {
 
   it('hides the inner message of a crash', async () => {
     const app = await ctx.build()
-    await app.db.schema.dropTable('educations').cascade().execute().catch(async () => {
+    await underSchemaLock(() => app.db.schema.dropTable('educations').cascade().execute().catch(async () => {
       await app.db.schema.dropTable('educations').execute()
-    })
+    }))
     const res = await call(app, 'GET', `${PUB}/educations`)
     expect(res.statusCode).toBe(500)
     expect(res.body).toEqual({ meta: { status: 'fail', msg: '服务器内部错误' }, data: {} })

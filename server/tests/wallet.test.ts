@@ -79,7 +79,14 @@ function notification(order: { outTradeNo: string, totalAmount: number }, extra:
 }
 
 describeEachDialect('wallet', (ctx) => {
-  const build = () => ctx.build({ config: { payment: { ...loadConfig({ NODE_ENV: 'test' }).payment, sandboxKey: sandboxKey.privateKey } } })
+  const build = (metricsToken = '') => ctx.build({ config: { payment: { ...loadConfig({ NODE_ENV: 'test' }).payment, sandboxKey: sandboxKey.privateKey }, metricsToken } })
+  /** The process's count of recharges credited, as /metrics shows it. */
+  const creditedCount = async (app: TestApp) => {
+    const text = (await app.inject({ method: 'GET', url: '/metrics', headers: { authorization: 'Bearer wallet-metrics' } })).body
+    const line = text.split('\n').find((l) => l.startsWith('zelvaro_recharges_credited_total '))
+    if (!line) throw new Error('no recharge counter in the metrics')
+    return Number(line.split(' ')[1])
+  }
 
   it('recharges through the sandbox cashier: balance, record and a paid order that cannot be paid again', async () => {
     const app = await build()
@@ -122,7 +129,8 @@ describeEachDialect('wallet', (ctx) => {
   })
 
   it('credits a repeated notification once and refuses forged, altered and foreign ones', async () => {
-    const app = await build()
+    const app = await build('wallet-metrics')
+    const creditedBefore = await creditedCount(app)
     const user = await createUserAndLogin(app)
     const order = await newOrder(app, user.token, 12.34)
     const good = notification(order)
@@ -154,6 +162,8 @@ describeEachDialect('wallet', (ctx) => {
     const list = await call(app, 'GET', `${API}/rechargerecord`, { token: user.token, query: { pagenum: 1, pagesize: 10 } })
     expect(list.body.data.orders[0]).toMatchObject({ payMoney: 50, payResult: false, failReason: '支付金额0.50元与订单金额不符，未入账' })
     expect(list.body.data.totalMoney).toBe(12.34)
+    // of all these notifications, one credited money
+    expect(await creditedCount(app) - creditedBefore).toBe(1)
     await expectLedgerClean(app)
   })
 

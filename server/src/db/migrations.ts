@@ -626,6 +626,47 @@ const paymentRefunds: Migration = {
   },
 }
 
+// Failed logins and refused limits, kept for the operators to look back on.
+const securityEvents: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.createTable('security_events')
+      .addColumn('id', ts, (c) => c.primaryKey())
+      .addColumn('kind', ts, (c) => c.notNull())
+      .addColumn('account', ts, (c) => c.notNull().defaultTo(''))
+      .addColumn('address', ts, (c) => c.notNull().defaultTo(''))
+      .addColumn('reason', ts, (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', ts, (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('security_events_time').on('security_events').columns(['created_at', 'id']).execute()
+  },
+}
+
+// A full catalogue page counts the listed banks, which on SQLite read a whole index of them at every
+// page: the count is kept in a row of its own, moved by triggers as banks are listed and withdrawn.
+const listedBankCount: Migration = {
+  async up(db: AnyDb) {
+    if (!isSqlite(db)) return
+    const listed = (row: string) => `(${row}.published = 1 or ${row}.official = 1)`
+    await sql`create table banks_listed_count (id integer primary key check (id = 1), n integer not null)`.execute(db)
+    await sql`insert into banks_listed_count (id, n) select 1, count(*) from banks where published = 1 or official = 1`.execute(db)
+    await sql`create trigger banks_listed_count_insert after insert on banks when ${sql.raw(listed('new'))} begin
+      update banks_listed_count set n = n + 1;
+    end`.execute(db)
+    await sql`create trigger banks_listed_count_delete after delete on banks when ${sql.raw(listed('old'))} begin
+      update banks_listed_count set n = n - 1;
+    end`.execute(db)
+    await sql`create trigger banks_listed_count_update after update of published, official on banks
+      when ${sql.raw(listed('old'))} <> ${sql.raw(listed('new'))} begin
+      update banks_listed_count set n = n + (case when ${sql.raw(listed('new'))} then 1 else -1 end);
+    end`.execute(db)
+  },
+  async down(db: AnyDb) {
+    if (!isSqlite(db)) return
+    for (const name of ['insert', 'delete', 'update']) await sql`drop trigger ${sql.id(`banks_listed_count_${name}`)}`.execute(db)
+    await sql`drop table banks_listed_count`.execute(db)
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0005_console': console,
@@ -649,6 +690,8 @@ export const migrations: Record<string, Migration> = {
   '0032_sign_in_safety': signInSafety,
   '0036_operator_log_items': operatorLogItems,
   '0039_payment_refunds': paymentRefunds,
+  '0041_listed_bank_count': listedBankCount,
+  '0042_security_events': securityEvents,
 }
 
 class InCodeProvider implements MigrationProvider {

@@ -56,6 +56,16 @@ export interface RecoveryCodeTable {
   used_at: string | null
 }
 
+/** A failed login or a refused limit; `account` is masked, `address` the client's as the server saw it. */
+export interface SecurityEventTable {
+  id: string
+  kind: 'login_failed' | 'login_limited' | 'sms_limited' | 'altcha_refused' | 'rate_limited'
+  account: string
+  address: string
+  reason: string
+  created_at: string
+}
+
 /** A solved proof-of-work challenge, kept until it expires so that it is not accepted twice. */
 export interface AltchaSpentTable {
   signature: string
@@ -416,6 +426,7 @@ export interface Database {
   second_factors: SecondFactorTable
   recovery_codes: RecoveryCodeTable
   altcha_spent: AltchaSpentTable
+  security_events: SecurityEventTable
   idempotency_keys: IdempotencyKeyTable
   wallets: WalletTable
   money_records: MoneyRecordTable

@@ -11,6 +11,7 @@ import { isOperator, NOT_OPERATOR } from '../services/operator'
 import { passSecondFactor, startSecondFactor } from '../services/second-factor'
 import { endSession, findLiveSession, SessionConflict, startSession } from '../services/sessions'
 import { consumeCode, type SmsPurpose } from '../services/sms'
+import { recordSecurityEvent } from '../services/security-events'
 import { checkPasswordRule, findUserIdByMobile, insertUser, loadClientUser, MOBILE_PATTERN, resetPassword } from '../services/users'
 
 function requireMobile(mobile: string) {
@@ -28,18 +29,31 @@ type RegisterFields = Omit<Static<typeof RegisterBody>, 'authcode'>
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
 
+  /** The operator's one-time password; a wrong or locked one is a failed login, a missing one only asks for it. */
+  async function checkSecondFactor(userId: string, request: { ip: string, body: { mobile: string, totp?: string } }) {
+    try {
+      return await passSecondFactor(db, userId, request.body.totp ?? '')
+    } catch (error) {
+      if (error instanceof AppError && error.statusCode !== 403) {
+        const kind = error.statusCode === 429 ? 'login_limited' : 'login_failed'
+        await recordSecurityEvent(db, { kind, account: request.body.mobile, address: request.ip, reason: error.message })
+      }
+      throw error
+    }
+  }
+
   route(app, 'POST api/login', async (request) => {
     const { mobile, password } = request.body
     const device = request.body.loginDevice ?? 'app'
     const forceLogin = request.body.forceLogin ?? false
     if (mobile === '') throw new AppError(400, '请输入手机号')
     if (password === '') throw new AppError(400, '请输入密码')
-    if (await loginNeedsChallenge(db, request.ip)) await app.altcha.verify(request.body.altcha)
+    if (await loginNeedsChallenge(db, request.ip)) await app.altcha.verify(request.body.altcha, { address: request.ip, account: mobile })
     const userId = await verifyLogin(db, mobile, password, request.ip)
     const live = await findLiveSession(db, userId, device)
     if (live && !forceLogin) throw new AppError(409, 'otherLogin')
     // the console of an operator needs the one-time password too, before any session is touched
-    const factor = device === 'web' && await isOperator(db, userId) ? await passSecondFactor(db, userId, request.body.totp ?? '') : null
+    const factor = device === 'web' && await isOperator(db, userId) ? await checkSecondFactor(userId, request) : null
     if (live) await endSession(db, live.id, 'forced')
     let token: string
     try {
@@ -57,7 +71,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const { mobile, password } = request.body
     if (mobile === '') throw new AppError(400, '请输入手机号')
     if (password === '') throw new AppError(400, '请输入密码')
-    if (await loginNeedsChallenge(db, request.ip)) await app.altcha.verify(request.body.altcha)
+    if (await loginNeedsChallenge(db, request.ip)) await app.altcha.verify(request.body.altcha, { address: request.ip, account: mobile })
     const userId = await verifyLogin(db, mobile, password, request.ip)
     if (!await isOperator(db, userId)) throw new AppError(403, NOT_OPERATOR)
     return ok(await startSecondFactor(db, userId, mobile), '请用身份验证器扫描二维码')
@@ -74,7 +88,7 @@ const routes: FastifyPluginAsync = async (app) => {
     route(app, `GET public/authcode/{mobile}/${purpose}`, async (request) => {
       const { mobile } = request.params
       requireMobile(mobile)
-      await app.altcha.verify(request.query.altcha)
+      await app.altcha.verify(request.query.altcha, { address: request.ip, account: mobile })
       // the same answer whether the number is registered or not; the next step tells, once the code is checked
       await app.sms.sendCode(mobile, purpose, request.ip)
       return ok({}, '验证码已发送，10分钟内有效')

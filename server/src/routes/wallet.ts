@@ -9,6 +9,7 @@ import {
 import { SandboxProvider, CASHIER_PATH } from '../services/payments/sandbox'
 import { cashierPage, cashierResultPage } from '../services/payments/cashier'
 import { idempotent } from '../services/idempotency'
+import { rechargeCredited } from '../health'
 
 export const NOTIFY_PATH = '/public/wallet/alipay_notify'
 
@@ -64,7 +65,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   const notified = async (request: FastifyRequest, params: Record<string, string>) => {
     const result = await receiveNotification(db, provider, params)
-    if (result.outcome === 'not_credited') request.log.error({ notification: result }, 'payment notification not credited')
+    if (result.outcome === 'credited') rechargeCredited()
+    else if (result.outcome === 'not_credited') request.log.error({ notification: result }, 'payment notification not credited')
     else if (result.outcome === 'refused') request.log.warn({ notification: result }, 'payment notification refused')
     return result
   }

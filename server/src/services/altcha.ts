@@ -11,6 +11,7 @@ import { AppError } from '../envelope'
 import { isUniqueViolation } from '../db/connection'
 import { LOGIN_WINDOW_SECONDS } from './login-limits'
 import { limitAddress } from '../client-address'
+import { recordSecurityEvent } from './security-events'
 
 // A proof of work (ALTCHA) in front of what costs us money or invites guessing: the client spends a
 // few seconds of CPU on each challenge, which makes floods from many addresses expensive.
@@ -49,8 +50,11 @@ export function altchaKey(setting: string, dataDir: string): string {
 
 export interface AltchaService {
   challenge(): Promise<AltchaChallengeJson>
-  /** Throws the user's message unless `payload` is a fresh, solved challenge of ours; spends it. */
-  verify(payload: string | undefined): Promise<void>
+  /**
+   * Throws the user's message unless `payload` is a fresh, solved challenge of ours; spends it.
+   * A payload that fails is a security event of `client`.
+   */
+  verify(payload: string | undefined, client: { address: string, account?: string }): Promise<void>
 }
 
 function decode(payload: string): { challenge: AltchaChallengeJson, solution: unknown } | null {
@@ -75,10 +79,15 @@ export function createAltchaService(db: Kysely<Database>, hmacKey: string, cost:
         expiresAt: new Date(Date.now() + CHALLENGE_SECONDS * 1000), hmacSignatureSecret: hmacKey,
       })
     },
-    async verify(payload) {
+    async verify(payload, client) {
+      // no payload is the ordinary first step (the client is told to solve one), not a refusal
       if (!payload) throw new AppError(403, ALTCHA_NEEDED)
+      const refuse = async (reason: string) => {
+        await recordSecurityEvent(db, { kind: 'altcha_refused', ...client, reason })
+        return new AppError(400, reason)
+      }
       const decoded = decode(payload)
-      if (!decoded) throw new AppError(400, FAILED)
+      if (!decoded) throw await refuse(FAILED)
       let verified = false
       try {
         const result = await verifySolution({
@@ -89,14 +98,14 @@ export function createAltchaService(db: Kysely<Database>, hmacKey: string, cost:
       } catch {
         verified = false
       }
-      if (!verified) throw new AppError(400, FAILED)
+      if (!verified) throw await refuse(FAILED)
       const now = nowText()
       await db.deleteFrom('altcha_spent').where('expires_at', '<', now).execute()
       try {
         await db.insertInto('altcha_spent')
           .values({ signature: decoded.challenge.signature!, expires_at: addSeconds(now, CHALLENGE_SECONDS) }).execute()
       } catch (error) {
-        if (isUniqueViolation(error)) throw new AppError(400, SPENT)
+        if (isUniqueViolation(error)) throw await refuse(SPENT)
         throw error
       }
     },

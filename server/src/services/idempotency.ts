@@ -111,6 +111,9 @@ function isFinal(status: number): boolean {
   return status < 500 && status !== 409
 }
 
+/** Requests answered with the kept reply of an earlier one: what they did is not done again (the metrics count it once). */
+export const replayedRequests = new WeakSet<object>()
+
 /**
  * Wraps the handler of a money-moving route: with an `Idempotency-Key` header the request runs once
  * per user and key, and its repeats get the first reply. Without the header it runs as it is.
@@ -128,6 +131,7 @@ export function idempotent<K extends EndpointKey>(handler: RouteHandler<K>): Rou
     }
     const stored = await claimKey(db, claim)
     if (stored) {
+      replayedRequests.add(request)
       reply.code(stored.status)
       return stored.body as Awaited<ReturnType<RouteHandler<K>>>
     }

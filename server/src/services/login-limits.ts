@@ -5,6 +5,7 @@ import { addSeconds, nowText } from '../db/time'
 import type { Database } from '../db/tables'
 import { AppError } from '../envelope'
 import { ChecksBusy, passwordChecks, verifyAgainstDummy, verifyPassword } from './passwords'
+import { recordSecurityEvent } from './security-events'
 
 // How failed logins are limited, within a window of 15 minutes:
 // - one account from one address: 5 attempts, then refused until the window passes;
@@ -64,7 +65,14 @@ async function reserve(db: Kysely<Database>, mobile: string, address: string): P
  */
 export async function verifyLogin(db: Kysely<Database>, mobile: string, password: string, clientAddress: string): Promise<string> {
   const address = limitAddress(clientAddress)
-  const { id: attempt, recent } = await reserve(db, mobile, address)
+  let reserved: Awaited<ReturnType<typeof reserve>>
+  try {
+    reserved = await reserve(db, mobile, address)
+  } catch (error) {
+    if (error instanceof AppError) await recordSecurityEvent(db, { kind: 'login_limited', account: mobile, address: clientAddress, reason: error.message })
+    throw error
+  }
+  const { id: attempt, recent } = reserved
   let valid = false
   let user: { id: string } | undefined
   try {
@@ -81,6 +89,7 @@ export async function verifyLogin(db: Kysely<Database>, mobile: string, password
     const now = nowText()
     await db.updateTable('login_attempts').set({ state: 'failed' }).where('id', '=', attempt).execute()
     await db.deleteFrom('login_attempts').where('created_at', '<', addSeconds(now, -LOGIN_WINDOW_SECONDS)).execute()
+    await recordSecurityEvent(db, { kind: 'login_failed', account: mobile, address: clientAddress, reason: user ? 'wrong password' : 'unknown number' })
     throw new AppError(400, WRONG)
   }
   // the user's own slips from this address are forgiven; what others did to the account stays

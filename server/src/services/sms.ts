@@ -6,6 +6,7 @@ import { newId } from '../db/ids'
 import { addSeconds, nowText, startOfDayText } from '../db/time'
 import type { Database, SmsCodeTable } from '../db/tables'
 import { AppError } from '../envelope'
+import { recordSecurityEvent } from './security-events'
 
 export type SmsPurpose = SmsCodeTable['purpose']
 
@@ -113,6 +114,7 @@ export function createSmsService(db: Kysely<Database>, config: Config, override?
       const id = newId()
       // Written and counted in one transaction while requests take turns, so each counts every code
       // granted before it: a burst can neither pass a limit nor have all its requests refused.
+      let refused: string | null = null
       await db.transaction().execute(async (trx) => {
         if (postgres) await sql`select pg_advisory_xact_lock(${SMS_LOCK})`.execute(trx)
         const now = nowText()
@@ -120,11 +122,15 @@ export function createSmsService(db: Kysely<Database>, config: Config, override?
           id, mobile, purpose, code_hash: codeHash(salt, code), salt, address,
           expires_at: addSeconds(now, CODE_VALID_SECONDS), tries: 0, used: 1, created_at: now,
         }).execute()
-        const refused = await refusal(trx, mobile, address, now)
+        refused = await refusal(trx, mobile, address, now)
         if (refused) throw new AppError(429, refused)
         await trx.updateTable('sms_codes').set({ used: 1 })
           .where('mobile', '=', mobile).where('purpose', '=', purpose).where('used', '=', 0).execute()
         await trx.updateTable('sms_codes').set({ used: 0 }).where('id', '=', id).execute()
+      }).catch(async (error: unknown) => {
+        // written after the rollback, which also takes back the refused code's row
+        if (refused) await recordSecurityEvent(db, { kind: 'sms_limited', account: mobile, address: clientAddress, reason: refused })
+        throw error
       })
       try {
         await sender.send(mobile, code, purpose)
