@@ -64,6 +64,12 @@ export type ScreenUrl = `/${ScreenPath}` | `/${ScreenPath}?${string}`
 
 export const ENTRY_PATH = screens[0].path
 
+/** Whether the address opens a tab screen (one that switchTab, not navigateTo, opens). */
+export function isTabUrl(url: string): boolean {
+  const path = url.replace(/^\//, '').split('?')[0]
+  return screens.some((s) => s.tab && s.path === path)
+}
+
 /** Short addresses that the documents linked from outside the app use. */
 export const PATH_ALIASES: Record<string, ScreenPath> = {
   agreement: 'pages/notice/agreement',
@@ -90,13 +96,6 @@ export const tabBar = {
     { pagePath: 'pages/quebank/trainrecords', text: '记录', iconPath: 'static/tabs/train_records.png', selectedIconPath: 'static/tabs/train_records_sel.png' },
     { pagePath: 'pages/mine/mine', text: '我的', iconPath: 'static/tabs/mine.png', selectedIconPath: 'static/tabs/mine_sel.png' },
   ] as TabItem[],
-}
-
-export const windowStyle = {
-  navigationBarTextStyle: 'white',
-  navigationBarTitleText: 'Zelvaro',
-  navigationBarBackgroundColor: '#02A7F0',
-  backgroundColor: '#F8F8F8',
 }
 
 const byPath = new Map<string, ScreenInfo<ScreenPath>>(screens.map((s) => [s.path, s]))

@@ -1,4 +1,5 @@
 import type { BodyOf, EndpointKey, Envelope, ParamsOf, QueryOf, ReplyOf } from '@zelvaro/contract'
+import { fillPath, parseEndpointKey } from '@zelvaro/contract/endpoint-key'
 import { DEFAULT_TIME_ZONE, TIME_ZONE_HEADER, isTimeZone } from '@zelvaro/contract/time'
 import { clearToken, storedToken } from './session'
 
@@ -26,17 +27,13 @@ export function whenLoggedOut(handler: (msg: string) => void) {
 }
 
 export function urlOf(key: EndpointKey, params?: Record<string, string | number>, query?: Record<string, unknown>): string {
-  const path = key.slice(key.indexOf(' ') + 1).replace(/\{(\w+)\}/g, (_m, name: string) => {
-    const value = params?.[name]
-    if (value === undefined) throw new Error(`missing path parameter ${name} of ${key}`)
-    return encodeURIComponent(String(value))
-  })
+  const { root, path } = parseEndpointKey(key)
   const search = new URLSearchParams()
   for (const [name, value] of Object.entries(query ?? {})) {
     if (value !== undefined && value !== null) search.set(name, String(value))
   }
   const qs = search.toString()
-  return `${API_ROOT}${path}${qs ? `?${qs}` : ''}`
+  return `${API_ROOT}${root}/${fillPath(path, params)}${qs ? `?${qs}` : ''}`
 }
 
 function authHeaders(): Record<string, string> {
@@ -72,7 +69,9 @@ function settle<T>(envelope: Envelope<T>, status: number): T {
 
 /** Calls an endpoint; resolves with `data` of a success reply, rejects with the server's message otherwise. */
 export async function call<K extends EndpointKey>(key: K, options: CallOptions<K> = {}): Promise<ReplyOf<K>> {
-  const method = key.slice(0, key.indexOf(' '))
+  const { method } = parseEndpointKey(key)
+  // a missing parameter is the caller's fault, not the network's
+  const url = urlOf(key, options.params as Record<string, string>, options.query as Record<string, unknown>)
   const headers: Record<string, string> = authHeaders()
   let body: string | undefined
   if (options.body !== undefined) {
@@ -81,7 +80,7 @@ export async function call<K extends EndpointKey>(key: K, options: CallOptions<K
   }
   let response: Response
   try {
-    response = await fetch(urlOf(key, options.params as Record<string, string>, options.query as Record<string, unknown>), { method, headers, body })
+    response = await fetch(url, { method, headers, body })
   } catch {
     throw new ApiError('网络请求失败', 0)
   }
@@ -93,7 +92,7 @@ export async function call<K extends EndpointKey>(key: K, options: CallOptions<K
  * or a JSON value.
  */
 export function send<K extends EndpointKey>(key: K, options: { params?: ParamsOf<K>, body: FormData | unknown, onProgress?: (share: number) => void }): Promise<ReplyOf<K>> {
-  const method = key.slice(0, key.indexOf(' '))
+  const { method } = parseEndpointKey(key)
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest()
     xhr.open(method, urlOf(key, options.params as Record<string, string>))

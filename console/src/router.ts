@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 import { ElMessage } from 'element-plus'
+import { ID_MAX_DIGITS } from '@zelvaro/contract/ids'
 import { call, whenLoggedOut } from './api'
 import { currentUser, storedToken } from './session'
 
@@ -9,8 +10,8 @@ const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/banks' },
   { path: '/banks', component: () => import('./pages/BanksPage.vue'), meta: { title: '我的题库' } },
   // a bank id is digits: any other address falls to the list below instead of asking the server
-  { path: '/banks/:id(\\d{1,19})', component: () => import('./pages/BankQuestionsPage.vue'), meta: { title: '题目管理' } },
-  { path: '/banks/:id(\\d{1,19})/import', component: () => import('./pages/BankImportPage.vue'), meta: { title: '批量导入' } },
+  { path: `/banks/:id(\\d{1,${ID_MAX_DIGITS}})`, component: () => import('./pages/BankQuestionsPage.vue'), meta: { title: '题目管理' } },
+  { path: `/banks/:id(\\d{1,${ID_MAX_DIGITS}})/import`, component: () => import('./pages/BankImportPage.vue'), meta: { title: '批量导入' } },
   { path: '/reports', component: () => import('./pages/ReportsPage.vue'), meta: { title: '题目纠错' } },
   { path: '/ops/official', component: () => import('./pages/OfficialBanksPage.vue'), meta: { title: '官方题库', operator: true } },
   { path: '/ops/changes', component: () => import('./pages/ChangesPage.vue'), meta: { title: '修改申请', operator: true } },

@@ -1,5 +1,6 @@
 // Shapes every area uses: the reply envelope, ids, paging, the table entry.
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox'
+import { ID_MAX_DIGITS, ID_PATTERN } from './ids'
 
 export const SUCCESS = 'success'
 
@@ -17,7 +18,7 @@ export const DateTimeText = Type.String()
 export type DateTimeText = string
 
 /** An id path parameter or field: a decimal text of at most 19 digits. */
-export const IdText = Type.String({ pattern: '^[0-9]{1,19}$', maxLength: 19 })
+export const IdText = Type.String({ pattern: ID_PATTERN, maxLength: ID_MAX_DIGITS })
 
 export const IdParams = Type.Object({ id: IdText })
 export const BankIdParams = Type.Object({ bankId: IdText })

@@ -1,7 +1,7 @@
 // Routes are declared from the contract's endpoint table: method, path and schemas come from the entry,
 // and the handler's request is typed by it.
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, HTTPMethods, RouteHandlerMethod } from 'fastify'
-import { endpoints, type BodyOf, type EndpointKey, type EndpointSchema, type ParamsOf, type QueryOf, type ReplyOf } from '@zelvaro/contract'
+import { endpoints, parseEndpointKey, routerPath, type BodyOf, type EndpointKey, type EndpointSchema, type ParamsOf, type QueryOf, type ReplyOf } from '@zelvaro/contract'
 import { AppError, replies, type EnvelopeBody } from './envelope'
 import type { AuthUser } from './services/sessions'
 
@@ -17,8 +17,7 @@ export interface RouteOptions {
 
 /** The Fastify path of an endpoint key, below the `/train_api` prefix the route plugins are registered with. */
 export function routePath(key: EndpointKey): { method: HTTPMethods, url: string } {
-  const [method, path] = key.split(' ')
-  return { method: method as HTTPMethods, url: `/${path.replace(/\{(\w+)\}/g, ':$1')}` }
+  return { method: parseEndpointKey(key).method, url: routerPath(key) }
 }
 
 export function route<K extends EndpointKey>(app: FastifyInstance, key: K, handler: RouteHandler<K>, options: RouteOptions = {}) {

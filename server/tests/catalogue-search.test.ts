@@ -122,6 +122,36 @@ describeEachDialect('catalogue keyword search', (ctx) => {
   })
 })
 
+/** The catalogue's total, from a page too short to tell it, beside a plain count of the listed banks. */
+async function listedTotals(app: TestApp): Promise<[number, number]> {
+  const res = await call(app, 'GET', '/train_api/public/quebanks', { query: { pagenum: '1', pagesize: '1' } })
+  const counted = await app.db.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n')).where(isPublic).executeTakeFirstOrThrow()
+  return [res.body.data.total, Number(counted.n)]
+}
+
+describeEachDialect('catalogue total', (ctx) => {
+  it('follows banks listed, withdrawn, listed twice over and removed', async () => {
+    const app = await ctx.build()
+    const [first, second, third] = await addBanks(app, [['一', '', ''], ['二', '', ''], ['三', '', ''], ['四', '', '']])
+    await addBanks(app, [['草稿', '', '']], false)
+    const steps = [
+      () => app.db.updateTable('banks').set({ published: 0 }).where('id', '=', first.id).execute(),
+      () => app.db.updateTable('banks').set({ official: 1 }).where('id', '=', second.id).execute(),
+      () => app.db.updateTable('banks').set({ published: 0 }).where('id', '=', second.id).execute(),
+      () => app.db.updateTable('banks').set({ bank_name: '三改' }).where('id', '=', third.id).execute(),
+      () => app.db.deleteFrom('banks').where('id', '=', second.id).execute(),
+      () => app.db.updateTable('banks').set({ published: 1 }).where('bank_name', '=', '草稿').execute(),
+    ]
+    const totals = [await listedTotals(app)]
+    for (const step of steps) {
+      await step()
+      totals.push(await listedTotals(app))
+    }
+    expect(totals.map(([shown]) => shown)).toEqual([4, 3, 3, 3, 3, 2, 3])
+    for (const [shown, counted] of totals) expect(shown).toBe(counted)
+  })
+})
+
 describeEachDialect('catalogue keyword search on banks from before the text index', (ctx) => {
   it('indexes the banks already there when the index is made', async () => {
     const app = await ctx.build()

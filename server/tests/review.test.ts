@@ -89,10 +89,11 @@ describeEachDialect('review schedule', (ctx) => {
 
     const res = await saveReview(app, user.token, [answer(bank.id, q1, 'A', 1), answer(bank.id, q2, 'x'.repeat(6000), 2), answer(bank.id, q3, 'B', 3)])
     expect(res.body.meta.status).toBe('success')
-    const row = await app.db.selectFrom('train_records').select('answers').executeTakeFirstOrThrow()
+    const row = await app.db.selectFrom('train_records').select(['answers', 'answers_count']).executeTakeFirstOrThrow()
     expect(JSON.parse(row.answers)).toEqual([
       { questionId: q1, userAnswer: 'A' }, { questionId: q2, userAnswer: 'x'.repeat(5000), cut: true }, { questionId: q3, userAnswer: 'B' },
     ])
+    expect(row.answers_count).toBe(3)
   })
 
   it('pushes a question out with each right answer until it leaves the schedule', async () => {

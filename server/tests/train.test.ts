@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { MAX_ANSWER_LENGTH } from '@zelvaro/contract'
 import { addDays, addSeconds, nowText } from '../src/db/time'
-import { sampleInOrder } from '../src/services/training'
+import { pickQuestions, sampleInOrder } from '../src/services/training'
 import { call, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
 import {
   addToPractice, boughtBank, insertBank, insertPurchase, many, mark, saveRun, setting, type BankSeed,
@@ -254,6 +255,26 @@ describeEachDialect('training', (ctx) => {
     expect(orders.size).toBeGreaterThan(0)
   })
 
+  it('draws a part of a large kind uniformly, each draw distinct and in bank order, beside a kind taken whole', async () => {
+    const { app, user } = await setup()
+    const bank = await boughtBank(app, user.id, { questions: [...many(10, '单选题'), ...many(4, '判断题'), ...many(10, '单选题')] })
+    const singles = bank.questionIds.filter((_, i) => i < 10 || i >= 14)
+    const judges = bank.questionIds.slice(10, 14)
+    const kinds = [{ type: '单选题', setNum: 3, enable: true }, { type: '判断题', setNum: 4, enable: true }]
+    const seen = new Set<string>()
+    // 200 draws of 3 of 20 miss a given question with a chance of (17/20)^200, about 10^-14
+    for (let i = 0; i < 200; i += 1) {
+      const ids = (await pickQuestions(app.db, bank.id, kinds, 'type')).map((q) => q.id)
+      const drawn = ids.slice(0, 3)
+      expect(new Set(drawn).size).toBe(3)
+      expect(drawn.map((id) => singles.indexOf(id))).toEqual(drawn.map((id) => singles.indexOf(id)).sort((a, b) => a - b))
+      expect(drawn.every((id) => singles.includes(id))).toBe(true)
+      expect(ids.slice(3)).toEqual(judges)
+      for (const id of drawn) seen.add(id)
+    }
+    expect([...seen].sort()).toEqual([...singles].sort())
+  })
+
   it('refuses negative counts, repeated kinds, bad types and a setting that yields no question', async () => {
     const { app, user } = await setup()
     const bank = await mixedBank(app, user.id)
@@ -306,6 +327,42 @@ describeEachDialect('training', (ctx) => {
     await saveRun(app, user.token, { ...run, startTime: '2024-05-01 11:00:00' }, answers)
     await saveRun(app, user.token, { ...run, mode: 'train', duration: -1 }, answers)
     expect(await app.db.selectFrom('train_records').select('id').execute()).toHaveLength(4)
+  })
+
+  it('keeps no record of a run whose schedule could not be written, and saves it again afterwards', async () => {
+    const { app, user } = await setup()
+    const bank = await boughtBank(app, user.id, { questions: many(2) })
+    const wrong = [{ questionId: bank.questionIds[0], userAnswer: 'B' }]
+    const saves: [string, () => ReturnType<typeof call>][] = [
+      ['practice', () => call(app, 'POST', `${API}/save_train_record`, {
+        token: user.token, body: { trainSetting: setting(bank.id, [{ type: '单选题', setNum: 2 }]), answers: wrong },
+      })],
+      ['review', () => call(app, 'POST', '/train_api/api/review/save', {
+        token: user.token, body: { startTime: addSeconds(nowText(), -30), answers: wrong.map((a) => ({ ...a, bankId: bank.id })) },
+      })],
+    ]
+    const state = async () => ({
+      records: (await app.db.selectFrom('train_records').select('answers_count').execute()).map((r) => r.answers_count),
+      cards: (await app.db.selectFrom('review_cards').select('question_id').execute()).map((r) => r.question_id),
+    })
+    for (const [name, save] of saves) {
+      // the schedule's write fails after the record's
+      if (ctx.dialect === 'postgres') {
+        await sql`create function refuse_card() returns trigger as $$ begin raise exception 'refused'; end $$ language plpgsql`.execute(app.db)
+        await sql`create trigger refuse_card before insert on review_cards for each row execute function refuse_card()`.execute(app.db)
+      } else {
+        await sql`create trigger refuse_card before insert on review_cards begin select raise(abort, 'refused'); end`.execute(app.db)
+      }
+      expect([name, (await save()).statusCode]).toEqual([name, 500])
+      expect(await state()).toEqual({ records: [], cards: [] })
+
+      await sql`drop trigger refuse_card${sql.raw(ctx.dialect === 'postgres' ? ' on review_cards' : '')}`.execute(app.db)
+      if (ctx.dialect === 'postgres') await sql`drop function refuse_card()`.execute(app.db)
+      expect([name, (await save()).body.meta.status]).toEqual([name, 'success'])
+      expect(await state()).toEqual({ records: [1], cards: [bank.questionIds[0]] })
+      await app.db.deleteFrom('train_records').execute()
+      await app.db.deleteFrom('review_cards').execute()
+    }
   })
 
   it('saves a long run with many written answers beyond the general body limit', async () => {

@@ -76,7 +76,7 @@ describe('ledger:check and withdraw commands', () => {
       id: orderId, user_id: userId, subject: 'Zelvaro账户充值', out_trade_no: 'R1', total_fen: 1200, pay_way: '支付宝', status: 'failed',
       fail_reason: '订单已取消，款项未入账，请联系客服', create_time: '2026-01-01 10:00:00', paid_time: null, trade_no: 'T1', received_fen: 1200,
     }).execute()
-    await recordFailedRecharge(database.db, { userId, amountFen: 1200, reason: '支付宝', orderId }, '订单已取消，款项未入账，请联系客服')
+    await database.db.transaction().execute((trx) => recordFailedRecharge(trx, { userId, amountFen: 1200, reason: '支付宝', orderId }, '订单已取消，款项未入账，请联系客服'))
     printed.length = 0
     await runCli(['pay:reconcile'])
     expect(printed).toEqual([

@@ -1,6 +1,7 @@
 // The practice list, question kinds, run questions, saving a run and the per-bank marks.
 import type { ReplyOf, SentAnswer, TrainSetting } from '@zelvaro/contract'
-import { call, fillPath, myRequest } from '@/common/request'
+import { fillPath } from '@zelvaro/contract/endpoint-key'
+import { call, myRequest } from '@/common/request'
 import type { PageInfo } from '@/composables/usePaging'
 
 export type TrainDetailsReply = ReplyOf<'POST api/train/traindetails'>

@@ -1,8 +1,6 @@
 // The rules every screen that shows questions follows: kinds, encoding, judging, styles, marks.
 import { isAnswerCorrect, type AnswerRecord, type MarkRecord, type Question } from '@zelvaro/contract'
-
-export const SINGLE_KINDS: readonly string[] = ['单选题', '判断题']
-export const MULTI_KINDS: readonly string[] = ['多选题', '不定项']
+import { MULTI_KINDS, SINGLE_KINDS } from '@zelvaro/contract/kinds'
 
 /** Answered by one tap that stores the option's tag. */
 export function isSingleOption(questionType: string | undefined): boolean {

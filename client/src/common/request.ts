@@ -5,6 +5,7 @@ import { SERVER_URL } from '@/config'
 import { clearLogin, storedToken } from './login'
 import { isOffline } from '@/composables/useOnline'
 import { TIME_ZONE_HEADER } from '@zelvaro/contract/time'
+import { fillPath, parseEndpointKey } from '@zelvaro/contract/endpoint-key'
 import { rememberTimeZone } from './timeZone'
 import { TransportError, httpRequest, logError, showFailModal, showModal, showToast, switchTab, uploadFile, type HttpResponse } from '@/platform'
 
@@ -115,31 +116,6 @@ export type CallOptions<K extends EndpointKey> = Required<'params', ParamsOf<K>>
 
 type CallArgs<K extends EndpointKey> = object extends CallOptions<K> ? [options?: CallOptions<K>] : [options: CallOptions<K>]
 
-interface ParsedKey {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
-  root: 'api' | 'public'
-  path: string
-}
-
-const parsedKeys = new Map<string, ParsedKey>()
-
-/** "METHOD root/path" taken apart; the key is the contract's, so a malformed one is a programming error. */
-export function parseEndpointKey(key: string): ParsedKey {
-  let parsed = parsedKeys.get(key)
-  if (!parsed) {
-    const m = /^(GET|POST|PUT|DELETE) (api|public)\/(.+)$/.exec(key)
-    if (!m) throw new Error(`not an endpoint key: ${key}`)
-    parsed = { method: m[1] as ParsedKey['method'], root: m[2] as ParsedKey['root'], path: m[3] }
-    parsedKeys.set(key, parsed)
-  }
-  return parsed
-}
-
-/** The path with each `{name}` replaced by its parameter as one segment: a "/" or "?" in a value stays inside it. */
-export function fillPath(path: string, params: Record<string, unknown> = {}): string {
-  return path.replace(/\{(\w+)\}/g, (_, name: string) => encodeURIComponent(String(params[name] ?? '')))
-}
-
 /**
  * Calls one endpoint of the contract by its key, e.g. `call('GET public/viewbank/{id}', { params: { id } })`.
  * The `api/` root applies the token rule of `myRequest`; GET sends the query, the other methods the body as JSON.
@@ -147,8 +123,14 @@ export function fillPath(path: string, params: Record<string, unknown> = {}): st
 export function call<K extends EndpointKey>(key: K, ...[options]: CallArgs<K>): Promise<ApiResponse<ReplyOf<K>>> {
   const { method, root, path } = parseEndpointKey(key)
   const given = (options ?? {}) as { params?: Record<string, unknown>, query?: object, body?: object, idempotencyKey?: string }
+  let url: string
+  try {
+    url = fillPath(path, given.params)
+  } catch (error) {
+    return Promise.reject(error)
+  }
   const request = {
-    url: fillPath(path, given.params), method, data: method === 'GET' ? given.query : given.body, query: method === 'GET' ? undefined : given.query,
+    url, method, data: method === 'GET' ? given.query : given.body, query: method === 'GET' ? undefined : given.query,
     idempotencyKey: given.idempotencyKey,
   }
   return root === 'api' ? sendChecked<ReplyOf<K>>(request) : send<ReplyOf<K>>(PUBLIC_URL, request)

@@ -42,7 +42,3 @@ export function onPullDownRefresh(fn: () => void) {
 export function stopPullDownRefresh() {
   for (const entry of [...state.tabs, ...state.stack]) entry.ctx.refreshing.value = false
 }
-
-export function usePageContext(): PageContext | undefined {
-  return inject(PAGE_CONTEXT, undefined)
-}

@@ -96,6 +96,13 @@ describe('the API client', () => {
     expect(server.calls[1].headers.authorization).toBe('tok-2')
   })
 
+  it('should refuse a call missing a path parameter without sending it', async () => {
+    const server = fakeServer({ 'GET public/viewbank/{id}': () => ok() })
+    // an empty segment would address "viewbank/", another endpoint or none
+    await expect(call('GET public/viewbank/{id}', { params: { id: undefined as unknown as string } })).rejects.toThrow('missing path parameter id')
+    expect(server.calls).toEqual([])
+  })
+
   it('should apply the token rule to calls on the api root', async () => {
     fakeServer({ 'POST api/train/toerrorgroup': () => fail('令牌无效') })
     let done = false

@@ -31,5 +31,3 @@ export function newId(): string {
   lastMs = ms
   return ((ms << 22n) | (worker << 12n) | sequence).toString().padStart(19, '0')
 }
-
-export const ID_PATTERN = '^[0-9]{1,19}$'

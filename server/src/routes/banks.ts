@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { IdText } from '@zelvaro/contract'
+import { isIdText } from '@zelvaro/contract'
 import { AppError, ok } from '../envelope'
 import { requireUser, route } from '../route'
 import { detectImageType, UPLOAD_URL_PREFIX } from '../services/uploads'
@@ -10,7 +10,6 @@ import { idempotent } from '../services/idempotency'
 
 const COVER_MAX_BYTES = 2 * 1024 * 1024
 const COVER_FIELD = 'bankCover'
-const ID_PATTERN = new RegExp(IdText.pattern!)
 
 interface BankEditUpload {
   fields: Record<string, string>
@@ -73,7 +72,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const userId = requireUser(request).id
     const { fields, cover } = await readBankEdit(request)
     const bankId = fields.bankId ?? ''
-    if (!ID_PATTERN.test(bankId)) throw new AppError(400, '请求参数错误：bankId格式不正确')
+    if (!isIdText(bankId)) throw new AppError(400, '请求参数错误：bankId格式不正确')
     const edit = checkBankEdit(fields)
     const newCover = cover ? await app.uploads.storePicture(cover, { area: 'cover', maxBytes: COVER_MAX_BYTES }) : undefined
     let updated

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { ok } from '../envelope'
 import { requireUser, route } from '../route'
 import { addMark, marksOf } from '../services/marks'
-import { scheduleMarked, scheduleRun } from '../services/review'
-import { listTrainBanks, removeFromTrain, saveRun, startRun, trainableKinds } from '../services/training'
+import { finishRuns, scheduleMarked } from '../services/review'
+import { checkRun, listTrainBanks, removeFromTrain, startRun, trainableKinds } from '../services/training'
 
 // a long exam with many written answers goes past the general limit, and must not be lost to it
 export const SAVE_BODY_LIMIT = 8 * 1024 * 1024
@@ -25,8 +25,9 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, 'POST api/train/save_train_record', async (request) => {
     const userId = requireUser(request).id
-    const questions = await saveRun(db, userId, request.body.trainSetting, request.body.answers)
-    await scheduleRun(db, app.config.review, userId, request.body.trainSetting, request.body.answers, questions)
+    const { trainSetting: setting, answers } = request.body
+    const questions = await checkRun(db, userId, setting, answers)
+    await finishRuns(db, app.config.review, userId, [{ setting, answers, questions }])
     return ok({}, '保存成功')
   }, { bodyLimit: SAVE_BODY_LIMIT })
 

@@ -16,7 +16,6 @@ import { writeWorkbook } from './import'
 // An author writes only into his own banks, an operator also into the official sample banks. Once
 // someone else has bought a bank, its questions change only through a request an operator accepts.
 
-export { NOT_OWN_BANK as NOT_AUTHOR_BANK } from './mybanks'
 export const NOT_IN_BANK = '题库中没有该题目'
 export const MAX_BATCH = 5000
 

@@ -149,7 +149,10 @@ const LISTED_ORDER = <O>(q: SelectQueryBuilder<Database, 'banks', O>) => q.order
 // The catalogue's statements, built once for each kind of keyword: building a query cost more than running it.
 const listedPage = precompile((db, limit: number, offset: number) =>
   LISTED_ORDER(db.selectFrom('banks').selectAll().where(isPublic)).limit(limit).offset(offset))
-const listedCount = precompile((db) => db.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n')).where(isPublic))
+// on SQLite the count is kept by triggers: counting read a whole index of the listed banks at every page
+const listedCount = precompile((db) => dialectOf(db) === 'sqlite'
+  ? { compile: () => sql<{ n: number }>`select n from banks_listed_count`.compile(db) }
+  : db.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n')).where(isPublic))
 const foundPage = (shape: KeywordShape) => precompile((db, keyword: string, pattern: string, phrase: string, limit: number, offset: number) =>
   LISTED_ORDER(db.selectFrom('banks').selectAll().where(isPublic).where(keywordCondition(dialectOf(db), shape, { keyword, pattern, phrase })))
     .limit(limit).offset(offset))

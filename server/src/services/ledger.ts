@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, MoneyRecordTable } from '../db/tables'
 import { newId } from '../db/ids'
 import { nowText } from '../db/time'
@@ -41,7 +41,7 @@ function assertAmount(amountFen: number) {
   if (!Number.isSafeInteger(amountFen) || amountFen < 0) throw new Error(`not an amount of fen: ${amountFen}`)
 }
 
-async function writeRecord(trx: Kysely<Database>, kind: MoneyRecordTable['kind'], movement: Movement, balances: Balances,
+async function writeRecord(trx: Transaction<Database>, kind: MoneyRecordTable['kind'], movement: Movement, balances: Balances,
   status: 'success' | 'fail' = 'success', failReason = '') {
   const id = newId()
   await trx.insertInto('money_records').values({
@@ -67,7 +67,7 @@ async function writeRecord(trx: Kysely<Database>, kind: MoneyRecordTable['kind']
  * for the row lock and re-checks the condition on the committed row.
  * Even a zero amount updates (and so locks) the wallet row, which serialises a user's purchases.
  */
-export async function debitWallet(trx: Kysely<Database>, userId: string, amountFen: number): Promise<Balances> {
+export async function debitWallet(trx: Transaction<Database>, userId: string, amountFen: number): Promise<Balances> {
   assertAmount(amountFen)
   const row = await trx.updateTable('wallets')
     .set({
@@ -85,7 +85,7 @@ export async function debitWallet(trx: Kysely<Database>, userId: string, amountF
 }
 
 /** Adds the amount to the balance (not to gifted money). */
-export async function creditWallet(trx: Kysely<Database>, userId: string, amountFen: number): Promise<Balances> {
+export async function creditWallet(trx: Transaction<Database>, userId: string, amountFen: number): Promise<Balances> {
   assertAmount(amountFen)
   await trx.insertInto('wallets')
     .values({ user_id: userId, balance_fen: 0, freeze_fen: 0, gift_fen: 0, update_time: nowText() })
@@ -101,14 +101,14 @@ export async function creditWallet(trx: Kysely<Database>, userId: string, amount
 }
 
 /** A debit with its ledger row ('pay'; withdrawals freeze money instead, see freeze). */
-export async function debit(trx: Kysely<Database>, kind: 'pay', movement: Movement) {
+export async function debit(trx: Transaction<Database>, kind: 'pay', movement: Movement) {
   const balances = await debitWallet(trx, movement.userId, movement.amountFen)
   const recordId = await writeRecord(trx, kind, movement, balances)
   return { ...balances, recordId }
 }
 
 /** A credit with its ledger row of the given kind ('recharge' or 'earnings'). */
-export async function credit(trx: Kysely<Database>, kind: 'recharge' | 'earnings', movement: Movement) {
+export async function credit(trx: Transaction<Database>, kind: 'recharge' | 'earnings', movement: Movement) {
   const balances = await creditWallet(trx, movement.userId, movement.amountFen)
   const recordId = await writeRecord(trx, kind, movement, balances)
   return { ...balances, recordId }
@@ -137,7 +137,7 @@ export interface SaleResult {
  * the same moment cannot deadlock. Nothing is written to the ledger for amounts of zero, but the
  * buyer's wallet row is still locked (see debitWallet).
  */
-export async function settleSale(trx: Kysely<Database>, sale: Sale): Promise<SaleResult> {
+export async function settleSale(trx: Transaction<Database>, sale: Sale): Promise<SaleResult> {
   assertAmount(sale.feeFen)
   const commission = commissionFen(sale.feeFen)
   const earnings = sale.sellerId && sale.sellerId !== sale.buyerId ? sale.feeFen - commission : 0
@@ -164,13 +164,13 @@ export async function settleSale(trx: Kysely<Database>, sale: Sale): Promise<Sal
 }
 
 /** Spendable money (balance plus gifted money) of a wallet, 0 when there is none. */
-async function spendable(trx: Kysely<Database>, userId: string): Promise<number> {
+async function spendable(trx: Transaction<Database>, userId: string): Promise<number> {
   const row = await trx.selectFrom('wallets').select(['balance_fen', 'gift_fen']).where('user_id', '=', userId).executeTakeFirst()
   return row ? Number(row.balance_fen) + Number(row.gift_fen) : 0
 }
 
 /** A recharge that did not go through: a ledger row of status 'fail' that moves nothing. */
-export async function recordFailedRecharge(trx: Kysely<Database>, movement: Movement, failReason: string) {
+export async function recordFailedRecharge(trx: Transaction<Database>, movement: Movement, failReason: string) {
   assertAmount(movement.amountFen)
   const now = await spendable(trx, movement.userId)
   return writeRecord(trx, 'recharge', movement, { before: now, after: now }, 'fail', failReason)
@@ -188,7 +188,7 @@ export class InsufficientWithdrawable extends AppError {
  * Moves the amount from the balance (never gifted money) to the frozen amount, with its 'withdraw'
  * row. Conditional like debitWallet: the balance never goes below zero under concurrent requests.
  */
-export async function freeze(trx: Kysely<Database>, movement: Movement): Promise<Balances> {
+export async function freeze(trx: Transaction<Database>, movement: Movement): Promise<Balances> {
   assertAmount(movement.amountFen)
   const amount = movement.amountFen
   const row = await trx.updateTable('wallets')
@@ -208,7 +208,7 @@ export async function freeze(trx: Kysely<Database>, movement: Movement): Promise
  * Ends frozen money: back to the balance ('withdraw_return') or out of the wallet ('withdraw_paid').
  * The frozen amount must hold it; anything else is a broken ledger and fails the transaction.
  */
-export async function releaseFrozen(trx: Kysely<Database>, kind: 'withdraw_return' | 'withdraw_paid', movement: Movement): Promise<Balances> {
+export async function releaseFrozen(trx: Transaction<Database>, kind: 'withdraw_return' | 'withdraw_paid', movement: Movement): Promise<Balances> {
   assertAmount(movement.amountFen)
   const amount = movement.amountFen
   const back = kind === 'withdraw_return' ? amount : 0

@@ -84,7 +84,7 @@ export interface NewBankSpaces {
  * Bank spaces of a user, named on from the banks the user has ("我的题库3" after two). Runs in the
  * caller's transaction; the free bank of a new user is made here too.
  */
-export async function insertBankSpaces(trx: Kysely<Database>, spaces: NewBankSpaces): Promise<string[]> {
+export async function insertBankSpaces(trx: Transaction<Database>, spaces: NewBankSpaces): Promise<string[]> {
   const { n } = await trx.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n'))
     .where('owner_id', '=', spaces.ownerId).executeTakeFirstOrThrow()
   const now = nowText()

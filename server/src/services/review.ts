@@ -2,7 +2,7 @@
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import { createEmptyCard, fsrs, generatorParameters, Rating, type Card, type Grade } from 'ts-fsrs'
 import {
-  isAnswerCorrect, storableAnswer, totalScore, type AnswerRecord, type ReplyOf, type ReviewAnswer, type TrainSetting, type TypeInfo,
+  isAnswerCorrect, totalScore, type AnswerRecord, type ReplyOf, type ReviewAnswer, type TrainSetting, type TypeInfo,
 } from '@zelvaro/contract'
 import type { ReviewConfig } from '../config'
 import { newId } from '../db/ids'
@@ -14,7 +14,7 @@ import { AppError } from '../envelope'
 import { toQuestionRecord } from './banks'
 import { applyPoolRule } from './marks'
 import {
-  bankAccess, compareKinds, kindInfo, questionsByIds, requireAnswersOf, requireOneAnswerEach, toRecordBank, type AnsweredQuestion,
+  bankAccess, compareKinds, insertRun, kindInfo, questionsByIds, requireAnswersOf, requireOneAnswerEach, toRecordBank, type AnsweredQuestion,
 } from './training'
 
 // The FSRS parameters, all of them here. No short-term steps: a question is reviewed at most once a day,
@@ -175,23 +175,30 @@ function judge(questions: AnsweredQuestion[], answers: Pick<AnswerRecord, 'quest
   })
 }
 
+/** A finished run of one bank: its setting, the answers sent, and the answered questions as checking it read them. */
+export interface FinishedRun {
+  setting: TrainSetting
+  answers: AnswerRecord[]
+  questions: AnsweredQuestion[]
+}
+
 /**
- * After a practice, exam or retraining run was saved: its answers enter the schedule and count for the error set.
- * `questions`: the answered questions of the bank, as saving the run read them.
+ * Saves finished runs, every save of a run comes here: each record is written, its answers enter the schedule
+ * and count for the error set, all in one transaction, so that no record is kept without its schedule.
+ * The runs share their start; the time per question is taken over all of them.
  */
-export async function scheduleRun(
-  db: Kysely<Database>, config: ReviewConfig, userId: string, setting: TrainSetting, answers: AnswerRecord[], questions: AnsweredQuestion[],
-) {
+export async function finishRuns(db: Kysely<Database>, config: ReviewConfig, userId: string, runs: FinishedRun[]) {
   const now = reviewNow(config)
-  const judged = judge(questions, answers)
-  const run: GradedRun = {
-    bankId: setting.bankId,
-    runKey: `${setting.mode}|${setting.bankId}|${setting.startTime}`,
-    secondsPerQuestion: secondsPerQuestion(setting.startTime, now, judged.length),
-  }
+  const judged = runs.map((r) => judge(r.questions, r.answers))
+  const startTime = runs[0]?.setting.startTime ?? ''
+  const seconds = secondsPerQuestion(startTime, now, judged.reduce((sum, j) => sum + j.length, 0))
   await db.transaction().execute(async (trx) => {
-    await gradeAnswers(trx, config, userId, run, judged, now)
-    await applyPoolRule(trx, userId, run.runKey, judged)
+    for (const [i, { setting, answers }] of runs.entries()) {
+      await insertRun(trx, userId, setting, answers)
+      const run: GradedRun = { bankId: setting.bankId, runKey: `${setting.mode}|${setting.bankId}|${setting.startTime}`, secondsPerQuestion: seconds }
+      await gradeAnswers(trx, config, userId, run, judged[i], now)
+      await applyPoolRule(trx, userId, run.runKey, judged[i])
+    }
   })
 }
 
@@ -273,34 +280,16 @@ export async function saveReview(db: Kysely<Database>, config: ReviewConfig, use
   requireOneAnswerEach(answers)
   const byBank = new Map<string, ReviewAnswer[]>()
   for (const a of answers) byBank.set(a.bankId, [...(byBank.get(a.bankId) ?? []), a])
-  const now = reviewNow(config)
-  const runs: { setting: TrainSetting, answers: ReviewAnswer[], judged: JudgedAnswer[] }[] = []
+  const runs: FinishedRun[] = []
   for (const [bankId, list] of byBank) {
     const access = await bankAccess(db, userId, bankId)
     if (!access || access.via === 'none' || access.expired) continue
     const questions = await questionsByIds(db, bankId, list.map((a) => a.questionId))
     requireAnswersOf(questions, list, answers)
-    runs.push({ setting: await reviewSetting(db, mode, bankId, startTime, questions), answers: list, judged: judge(questions, list) })
+    runs.push({ setting: await reviewSetting(db, mode, bankId, startTime, questions), answers: list, questions })
   }
   if (runs.length === 0) throw new AppError(403, '题库已过使用期')
-  const seconds = secondsPerQuestion(startTime, now, runs.reduce((sum, r) => sum + r.judged.length, 0))
-  await db.transaction().execute(async (trx) => {
-    for (const run of runs) {
-      await trx.insertInto('train_records').values({
-        id: newId(),
-        user_id: userId,
-        bank_id: run.setting.bankId,
-        mode,
-        start_time: startTime,
-        train_setting: JSON.stringify(run.setting),
-        answers: JSON.stringify(run.answers.map(storableAnswer)),
-        record_time: toDateTimeText(new Date()),
-      }).onConflict((oc) => oc.columns(['user_id', 'bank_id', 'mode', 'start_time']).doNothing()).execute()
-      const graded: GradedRun = { bankId: run.setting.bankId, runKey: `${mode}|${run.setting.bankId}|${startTime}`, secondsPerQuestion: seconds }
-      await gradeAnswers(trx, config, userId, graded, run.judged, now)
-      await applyPoolRule(trx, userId, graded.runKey, run.judged)
-    }
-  })
+  await finishRuns(db, config, userId, runs)
 }
 
 export async function removeFromReview(db: Kysely<Database>, userId: string, questionId: string) {

@@ -1,11 +1,11 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
 import {
   selectedCount, storableAnswer, totalScore, type QuestionKindInfo, type RecordBank, type ScoredKind, type SentAnswer, type TrainBank,
   type TrainSetting,
 } from '@zelvaro/contract'
 import { newId } from '../db/ids'
 import { precompile } from '../db/compiled'
-import { idListParam, inIdList, inIdListParam, joinedIds, type IdListParam } from '../db/id-list'
+import { idListParam, inIdList, inIdListParam, type IdListParam } from '../db/id-list'
 import { page, type Paging } from '../db/paging'
 import { nowText } from '../db/time'
 import type { Bank, Database, Question } from '../db/tables'
@@ -153,19 +153,23 @@ export async function pickQuestions(db: Kysely<Database>, bankId: string, kinds:
   return drawQuestions(db, bankId, kinds, order, await liveIdsByKind(db, bankId, kinds))
 }
 
-/** The ids of each enabled kind's live questions, in bank order: all the draw needs (read from the bank's index alone). */
+/**
+ * For each enabled kind, a random choice of one more of its live questions than the run takes (all of
+ * them when it has no more), in bank order: a kind with no more than it takes is taken whole, and the
+ * draw's first choice is uniform still. Read from the bank's index alone, without listing every id of
+ * a large bank.
+ */
 async function liveIdsByKind(db: Kysely<Database>, bankId: string, kinds: KindChoice[]): Promise<Map<string, string[]>> {
-  const enabled = kinds.filter((k) => k.enable && k.setNum > 0)
-  if (enabled.length === 0) return new Map()
-  const kindsIds = await liveIdsOfKinds(db, bankId, idListParam(db, enabled.map((k) => k.type)))
-  return new Map(kindsIds.map((k) => [k.question_type, k.ids.split(',')]))
+  const wanted = new Map<string, number>()
+  for (const k of kinds) if (k.enable && k.setNum > 0) wanted.set(k.type, Math.max(wanted.get(k.type) ?? 0, k.setNum))
+  const drawn = await Promise.all([...wanted].map(([kind, setNum]) => liveIdsDrawn(db, bankId, kind, setNum + 1)))
+  return new Map([...wanted.keys()].map((kind, i) => [kind, drawn[i].map((r) => r.id)]))
 }
 
-// the kinds go in as one list parameter, as ids do: one statement for any number of kinds
-const liveIdsOfKinds = precompile((db, bankId: string, kinds: IdListParam) => db.selectFrom('questions')
-  .select(['question_type', joinedIds(db, 'id', sql`sort, id`).as('ids')])
-  .where('bank_id', '=', bankId).where('retired', '=', 0).where(inIdListParam(db, 'question_type', kinds))
-  .groupBy('question_type'))
+const liveIdsDrawn = precompile((db, bankId: string, kind: string, limit: number) => db.selectFrom((eb) => eb.selectFrom('questions')
+  .select(['id', 'sort']).where('bank_id', '=', bankId).where('retired', '=', 0).where('question_type', '=', kind)
+  .orderBy(sql`random()`).limit(limit).as('drawn'))
+  .select('drawn.id').orderBy('drawn.sort').orderBy('drawn.id'))
 
 const liveQuestionsOfKinds = precompile((db, bankId: string, kinds: IdListParam) => db.selectFrom('questions')
   .select(QUESTION_RECORD_COLUMNS)
@@ -236,6 +240,15 @@ const insertRecord = precompile((db, id: string, userId: string, bankId: string,
   id, user_id: userId, bank_id: bankId, mode: mode as TrainSetting['mode'], start_time: startTime, train_setting: setting, answers,
   answers_count: count, record_time: recordTime,
 }).onConflict((oc) => oc.columns(['user_id', 'bank_id', 'mode', 'start_time']).doNothing()))
+
+/**
+ * Writes the record of a finished run of one bank, in the caller's transaction; a record of the same run
+ * (a retry after a lost reply) stays as it is.
+ */
+export async function insertRun(trx: Transaction<Database>, userId: string, setting: TrainSetting, answers: Pick<SentAnswer, 'questionId' | 'userAnswer'>[]) {
+  await insertRecord(trx, newId(), userId, setting.bankId, setting.mode, setting.startTime, JSON.stringify(settingToStore(setting)),
+    JSON.stringify(answers.map(storableAnswer)), answers.length, nowText())
+}
 
 export const NO_QUESTION_SELECTED = '没有可作答的题目，请重新设置题型和数量'
 
@@ -336,18 +349,15 @@ export function requireAnswersOf<A extends Pick<SentAnswer, 'questionId' | 'ques
   throw new AppError(400, `${foreign ? answerName(foreign, all.indexOf(foreign)) : '答案中有题目'}不属于该题库`)
 }
 
-/**
- * Saves a finished run. One run is saved once: a repeated save (a retry after a lost reply) changes nothing.
- * Gives back the answered questions, for grading.
- */
-export async function saveRun(db: Kysely<Database>, userId: string, trainSetting: TrainSetting, answers: SentAnswer[]): Promise<AnsweredQuestion[]> {
+/** Checks a finished run before it is saved; gives back the answered questions, for grading. */
+export async function checkRun(db: Kysely<Database>, userId: string, trainSetting: TrainSetting, answers: SentAnswer[]): Promise<AnsweredQuestion[]> {
   if (trainSetting.startTime === '') throw new AppError(400, '缺少答题开始时间')
   requireDistinctKinds(trainSetting)
   requireQuestionsSelected(trainSetting.typeInfos)
   const ids = answers.map((a) => a.questionId)
   requireOneAnswerEach(answers)
   // the three reads side by side (one round trip on PostgreSQL), their refusals in this order
-  const [access, kindRows, questions] = await Promise.allSettled([
+  const [, kindRows, questions] = await Promise.allSettled([
     requireTrainable(db, userId, trainSetting.bankId),
     liveKinds(db, trainSetting.bankId),
     answeredQuestions(db, trainSetting.bankId, ids),
@@ -355,12 +365,9 @@ export async function saveRun(db: Kysely<Database>, userId: string, trainSetting
     if (r.status === 'rejected') throw r.reason
     return r.value
   }) as [BankAccess, { question_type: string }[], AnsweredQuestion[]])
-  const { bank } = access
   const kinds = new Set(kindRows.map((k) => k.question_type))
   const foreign = trainSetting.typeInfos.find((t) => !kinds.has(t.type))
   if (foreign) throw new AppError(400, `该题库没有${foreign.type}`)
   requireAnswersOf(questions, answers)
-  await insertRecord(db, newId(), userId, bank.id, trainSetting.mode, trainSetting.startTime, JSON.stringify(settingToStore(trainSetting)),
-    JSON.stringify(answers.map(storableAnswer)), answers.length, nowText())
   return questions
 }
