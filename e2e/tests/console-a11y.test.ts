@@ -75,6 +75,8 @@ describe('the console', () => {
     await page.goto(`${stack.baseUrl}/console/#${path}`)
     await page.locator(ready).first().waitFor()
     await expect.poll(() => page.locator('.el-loading-mask:visible').count()).toBe(0)
+    // a toast that fades out (登录成功) is half transparent for a moment, and axe would judge its contrast then
+    await expect.poll(() => page.locator('.el-message').count(), { timeout: 10_000 }).toBe(0)
   }
 
   it('the login page has no serious fault, its title and button at 4.5:1 or more', async () => {
@@ -128,8 +130,8 @@ describe('the console', () => {
       expect(await seriousFaults(page)).toEqual([])
 
       await visit(page, '/ops/logs', '.el-table__row')
-      const lines = await page.locator('.el-table__row').allTextContents()
-      expect(lines).toEqual([
+      // the rows of the page left may stand a moment longer than the wait for a row: read until the log's are there
+      await expect.poll(() => page.locator('.el-table__row').allTextContents()).toEqual([
         expect.stringMatching(/通过提现.*的提现申请.*¥3\.00.*已付至支付宝/),
         expect.stringMatching(/命令行.*发布公告.*公告《系统维护》/),
         expect.stringMatching(/命令行.*设置角色.*用户 \d{11}.*普通用户 → 运营/),
