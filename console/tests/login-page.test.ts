@@ -68,7 +68,7 @@ describe('the console login of an operator', () => {
     // a code of the wrong shape is not sent
     await wrapper.find('input[placeholder="请输入6位动态口令或恢复码"]').setValue('12 34')
     await send()
-    expect(document.querySelector('[role="alert"]')?.textContent?.trim()).toBe('请输入6位动态口令或恢复码')
+    expect(document.querySelector('.error-text[role="alert"]')?.textContent?.trim()).toBe('请输入6位动态口令或恢复码')
     await wrapper.find('input[placeholder="请输入6位动态口令或恢复码"]').setValue('123456')
     await send()
     expect(sent.filter((s) => s.path === 'api/login').map((s) => s.body.totp)).toEqual([undefined, '123456'])
@@ -96,7 +96,7 @@ describe('the console login of an operator', () => {
     const sent = server([() => envelope('fail', ALTCHA_NEEDED), () => envelope('success', '', { token: 't', client: {} })])
     const router = await mountLogin()
     await send()
-    expect(document.querySelector('[role="alert"]')?.textContent?.trim()).toBe('登录失败次数较多，请先完成人机验证')
+    expect(document.querySelector('.error-text[role="alert"]')?.textContent?.trim()).toBe('登录失败次数较多，请先完成人机验证')
     wrapper.findComponent(AltchaCheck).vm.$emit('verified', 'solved-payload')
     await flushPromises()
     await new Promise((resolve) => setTimeout(resolve, 0))
