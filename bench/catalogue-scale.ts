@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { openDb } from '../server/src/db/connection'
-import { migrateToLatest, refreshStatistics } from '../server/src/db/migrations'
+import { migrateToLatest, refreshStatistics } from '../server/src/db/migrate'
 import { newId } from '../server/src/db/ids'
 import { searchBanks } from '../server/src/services/banks'
 

@@ -3,7 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { Database } from './db/tables'
-import { migrateToLatest, migrations } from './db/migrations'
+import { migrateToLatest, migrations } from './db/migrate'
 import { checkLedger } from './services/ledger'
 
 export const DB_FILE = 'zelvaro.sqlite'

@@ -3,7 +3,7 @@ import { expect, it } from 'vitest'
 import { call, describeEachDialect, type TestApp } from './helper'
 import { isPublic, keywordMatch } from '../src/services/banks'
 import { newId } from '../src/db/ids'
-import { refreshStatistics } from '../src/db/migrations'
+import { refreshStatistics } from '../src/db/migrate'
 
 const BANKS = 10_000
 

@@ -5,7 +5,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDb } from '../src/db/connection'
-import { migrateToLatest } from '../src/db/migrations'
+import { migrateToLatest } from '../src/db/migrate'
 
 const url = process.env.TEST_DATABASE_URL
 // the lock the test helper takes around migrations and schema drops

@@ -6,7 +6,7 @@ import { sampleBanks } from '../seed/banks'
 import { checkQuestion, QUESTION_KINDS } from '../src/services/questions'
 import { newId } from '../src/db/ids'
 import { nowText } from '../src/db/time'
-import { migrations } from '../src/db/migrations'
+import { migrations } from '../src/db/migrate'
 
 const API = '/train_api/api'
 const PUB = '/train_api/public'
