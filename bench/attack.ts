@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import type { ReplyOf } from '@zelvaro/contract'
 import * as probe from '../server/tests/attack/probes'
 
 const SERVER_DIR = resolve(process.env.SERVER_DIR ?? join(import.meta.dirname, '../server'))
@@ -92,7 +93,7 @@ async function main() {
     const upload = (bytes: Buffer) => {
       const b = 'benchboundary'
       const payload = Buffer.concat([Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="headImg"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), bytes, Buffer.from(`\r\n--${b}--\r\n`)])
-      return probe.request(target, 'POST', '/train_api/api/person/changeheadimg', { payload, headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${b}` } })
+      return probe.request<ReplyOf<'POST api/person/changeheadimg'>>(target, 'POST', '/train_api/api/person/changeheadimg', { payload, headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${b}` } })
     }
     const poly = await upload(Buffer.concat([TINY_PNG.subarray(0, 8), Buffer.from('<script>alert(1)</script>')]))
     note('8. PNG signature + <script> upload', poly.status === 200 ? `stored as ${poly.data?.imgUrl}` : `${poly.status} ${poly.msg}`)
@@ -134,16 +135,16 @@ async function main() {
  */
 async function numberTable(user: string, dataDir: string, env: NodeJS.ProcessEnv, from: string): Promise<[string, string][]> {
   const token = (await probe.login(target, user, PASSWORD, from)).data?.token as string
-  const api = (method: string, path: string, body?: unknown) =>
-    probe.request(target, method, `/train_api/api/${path}`, { headers: { authorization: token }, from, ...(body === undefined ? {} : { body }) })
-  const balance = async () => (await api('GET', 'wallet/info')).data?.wallet?.balance
-  const banks = await api('GET', 'quebanks/mybanks?pagenum=1&pagesize=10')
+  const api = <T = unknown>(method: string, path: string, body?: unknown) =>
+    probe.request<T>(target, method, `/train_api/api/${path}`, { headers: { authorization: token }, from, ...(body === undefined ? {} : { body }) })
+  const balance = async () => (await api<ReplyOf<'GET api/wallet/info'>>('GET', 'wallet/info')).data?.wallet?.balance
+  const banks = await api<ReplyOf<'GET api/quebanks/mybanks'>>('GET', 'quebanks/mybanks?pagenum=1&pagesize=10')
   const bankId = banks.data?.quebanks?.[0]?.id as string
   const paper = join(dataDir, 'paper.json')
   writeFileSync(paper, JSON.stringify([{ questionType: '判断题', questionInfo: '一加一等于二', options: [{ option_tag: 'A', option_info: '对' }, { option_tag: 'B', option_info: '错' }], questionImgs: [], questionAnswer: 'A', questionAnalyse: '' }]))
   const imported = spawnSync('npx', ['tsx', 'src/cli.ts', 'bank:import', '--bank', bankId, paper], { cwd: SERVER_DIR, env })
   if (imported.status !== 0) throw new Error(imported.stderr.toString())
-  const recharge = (payMoney: unknown) => api('POST', 'wallet/recharge', { subject: 'Zelvaro账户充值', payMoney, payWay: '支付宝' })
+  const recharge = (payMoney: unknown) => api<ReplyOf<'POST api/wallet/recharge'>>('POST', 'wallet/recharge', { subject: 'Zelvaro账户充值', payMoney, payWay: '支付宝' })
   const withdraw = (money: unknown) => api('POST', 'wallet/withdraw', { money, goal: '支付宝', alipayName: '张三', alipayAccount: 'a@b.cn' })
   const said = (r: probe.Reply, made = '') => `${r.status} ${r.msg}${made}`
   const rows: [string, string][] = []
@@ -162,7 +163,7 @@ async function numberTable(user: string, dataDir: string, env: NodeJS.ProcessEnv
   const months = await api('PUT', 'wallet/addbankspace/1/500/1e1')
   rows.push(['bank space for months "1e1"', said(months, months.status === 200 ? ` (balance now ${await balance()})` : '')])
   const published = await api('PUT', 'quebanks/publishbank', { id: bankId, bankPrice: '0x3' })
-  const price = (await api('GET', 'quebanks/mybanks?pagenum=1&pagesize=10')).data?.quebanks?.find((b: { id: string }) => b.id === bankId)
+  const price = (await api<ReplyOf<'GET api/quebanks/mybanks'>>('GET', 'quebanks/mybanks?pagenum=1&pagesize=10')).data?.quebanks?.find((b) => b.id === bankId)
   rows.push(['publish at bankPrice "0x3"', said(published, published.status === 200 ? ` (published at ${price?.bankPrice})` : '')])
   rows.push(['still taken: recharge "12.5", withdraw "12.8"', `${await order('12.5')}; ${await out('12.8')}`])
   return rows
@@ -279,10 +280,10 @@ async function fairness(options: { env: NodeJS.ProcessEnv, dataDir: string, vict
   }
 
   const token = (await probe.login(target, options.payer, PASSWORD, at(370))).data?.token as string
-  const api = (method: string, path: string, body?: unknown) =>
-    probe.request(target, method, `/train_api/api/${path}`, { headers: { authorization: token }, from: at(370), ...(body === undefined ? {} : { body }) })
-  const order = (await api('POST', 'wallet/recharge', { subject: 'Zelvaro账户充值', payMoney: 3, payWay: '支付宝' })).data?.order
-  const text = (await api('GET', `wallet/alipay_app_order?orderId=${order?.id}`)).data?.result as string
+  const api = <T = unknown>(method: string, path: string, body?: unknown) =>
+    probe.request<T>(target, method, `/train_api/api/${path}`, { headers: { authorization: token }, from: at(370), ...(body === undefined ? {} : { body }) })
+  const order = (await api<ReplyOf<'POST api/wallet/recharge'>>('POST', 'wallet/recharge', { subject: 'Zelvaro账户充值', payMoney: 3, payWay: '支付宝' })).data?.order
+  const text = (await api<ReplyOf<'GET api/wallet/alipay_app_order'>>('GET', `wallet/alipay_app_order?orderId=${order?.id}`)).data?.result as string
   const [path, query] = text.split('?') as [string, string]
   const confirmations = await Promise.all(Array.from({ length: 20 }, (_, i) => probe.request(target, 'POST', path, {
     payload: query, headers: { 'content-type': 'application/x-www-form-urlencoded' }, from: at(380 + i),
@@ -290,9 +291,9 @@ async function fairness(options: { env: NodeJS.ProcessEnv, dataDir: string, vict
   const shown = (text: string) => confirmations.filter((r) => r.raw.includes(text)).length
   rows.push(['20 confirmations of one order at once: 付款成功 / 订单已支付', `${shown('付款成功')} / ${shown('订单已支付')}`])
 
-  const notice = (await probe.request(target, 'GET', '/train_api/public/notices?pagenum=1&pagesize=1', { from: at(400) })).data?.notices?.[0]?.id
+  const notice = (await probe.request<ReplyOf<'GET public/notices'>>(target, 'GET', '/train_api/public/notices?pagenum=1&pagesize=1', { from: at(400) })).data?.notices?.[0]?.id
   const views = []
-  for (let i = 0; i < 20; i += 1) views.push((await probe.request(target, 'GET', `/train_api/public/notices/${notice}`, { from: at(401) })).data?.notice?.readNum)
+  for (let i = 0; i < 20; i += 1) views.push((await probe.request<ReplyOf<'GET public/notices/{noticeId}'>>(target, 'GET', `/train_api/public/notices/${notice}`, { from: at(401) })).data?.notice?.readNum)
   rows.push(['a notice\'s views after 20 views by one anonymous client', `${views[0]} → ${views.at(-1)}`])
   return rows
 }

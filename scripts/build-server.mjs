@@ -21,6 +21,7 @@ await build({
   entryPoints: [
     { in: join(ROOT, 'server/src/cli.ts'), out: 'cli' },
     { in: join(ROOT, 'server/src/services/import/worker.ts'), out: 'import-worker' },
+    { in: join(ROOT, 'server/src/services/fsrs/worker.ts'), out: 'fsrs-worker' },
   ],
   // the bundles sit one folder below server/, as the sources do, so that paths built from their own
   // place (seed pictures, the built client) lead to the same files

@@ -8,21 +8,37 @@ import { fileURLToPath } from 'node:url'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
+// what every build reads: the shared contract and the installed packages
+const SHARED = ['contract/src', 'contract/package.json', 'package-lock.json']
+
+// The phone client and the console are built apart, so that a change to one does not rebuild the other;
+// the console writes into client/dist/console, which the client's build leaves in place.
 export const TARGETS = {
   client: {
-    label: '手机端与电脑端',
+    label: '手机端',
     inputs: [
-      'client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'client/tsconfig.json', 'client/package.json',
-      'console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json',
-      'contract/src', 'contract/package.json', 'package-lock.json',
+      'client/src', 'client/public', 'client/build', 'client/index.html', 'client/vite.config.ts', 'client/tsconfig.json', 'client/package.json',
+      ...SHARED,
     ],
     stamp: 'client/dist/.inputs-digest',
-    outputs: ['client/dist/index.html', 'client/dist/console/index.html'],
-    command: ['npm', ['run', 'build:client']],
+    outputs: ['client/dist/index.html'],
+    command: ['npm', ['run', 'build', '-w', 'client']],
+  },
+  console: {
+    label: '电脑端',
+    inputs: [
+      'console/src', 'console/index.html', 'console/vite.config.ts', 'console/tsconfig.json', 'console/package.json',
+      // the console's build takes the client's compression step
+      'client/build/precompress.ts',
+      ...SHARED,
+    ],
+    stamp: 'client/dist/console/.inputs-digest',
+    outputs: ['client/dist/console/index.html'],
+    command: ['npm', ['run', 'build', '-w', 'console']],
   },
   server: {
     label: '服务器',
-    inputs: ['server/src', 'server/seed', 'server/package.json', 'contract/src', 'contract/package.json', 'package-lock.json', 'scripts/build-server.mjs'],
+    inputs: ['server/src', 'server/seed', 'server/package.json', 'scripts/build-server.mjs', ...SHARED],
     stamp: 'server/dist/.inputs-digest',
     outputs: ['server/dist/cli.js', 'server/dist/import-worker.js'],
     command: ['node', ['scripts/build-server.mjs']],
@@ -35,12 +51,20 @@ function files(path) {
   return readdirSync(path).sort().flatMap((name) => files(join(path, name)))
 }
 
-export function digest(inputs) {
+export function digest(inputs, root = ROOT) {
   const hash = createHash('sha256')
-  for (const file of inputs.flatMap((input) => files(join(ROOT, input)))) {
-    hash.update(relative(ROOT, file)).update('\0').update(readFileSync(file)).update('\0')
+  for (const file of inputs.flatMap((input) => files(join(root, input)))) {
+    hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0')
   }
   return hash.digest('hex')
+}
+
+/** Whether the target's inputs changed since its last build, or an output of it is missing. */
+export function isStale(name, root = ROOT) {
+  const target = TARGETS[name]
+  const stamp = join(root, target.stamp)
+  const built = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : ''
+  return built !== digest(target.inputs, root) || !target.outputs.every((file) => existsSync(join(root, file)))
 }
 
 /**
@@ -49,10 +73,9 @@ export function digest(inputs) {
  */
 export function buildIfStale(name, { force = false, quiet = false } = {}) {
   const target = TARGETS[name]
+  if (!force && !isStale(name)) return true
+  // the digest of the inputs the build starts from: a file changed meanwhile is built next time
   const wanted = digest(target.inputs)
-  const stamp = join(ROOT, target.stamp)
-  const built = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : ''
-  if (!force && built === wanted && target.outputs.every((file) => existsSync(join(ROOT, file)))) return true
   const [command, args] = target.command
   if (quiet) process.stdout.write(`正在构建${target.label}…`)
   const started = Date.now()
@@ -68,6 +91,6 @@ export function buildIfStale(name, { force = false, quiet = false } = {}) {
     }
   }
   if (result.status !== 0) return false
-  writeFileSync(stamp, `${wanted}\n`)
+  writeFileSync(join(ROOT, target.stamp), `${wanted}\n`)
   return true
 }

@@ -2,10 +2,10 @@
 // nothing but this node process (under npm's own) stays up while the server runs.
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { buildIfStale, ROOT } from './stale.mjs'
+import { buildIfStale, ROOT, TARGETS } from './stale.mjs'
 
 // the chunk tables of a build are for `npm run build`; here one line a build, the whole output on failure
-for (const target of ['client', 'server']) {
+for (const target of Object.keys(TARGETS)) {
   if (!buildIfStale(target, { quiet: true })) process.exit(1)
 }
 process.setSourceMapsEnabled(true)

@@ -1,7 +1,7 @@
 // Writes a .br and a .gz beside every compressible built file, so that the server sends them as they
 // are (at the highest levels, which would be too slow per request) instead of the full text.
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { Plugin } from 'vite'
@@ -22,8 +22,10 @@ async function filesUnder(dir: string): Promise<string[]> {
   return nested.flat()
 }
 
-export async function precompressDir(dir: string): Promise<number> {
-  const files = (await filesUnder(dir)).filter((f) => COMPRESSIBLE.test(f))
+/** Compresses the files under `dir`, leaving out the top-level folders named in `leave`. */
+export async function precompressDir(dir: string, leave: string[] = []): Promise<number> {
+  const files = (await filesUnder(dir))
+    .filter((f) => COMPRESSIBLE.test(f) && !leave.includes(relative(dir, f).split(sep)[0]))
   let written = 0
   await Promise.all(files.map(async (file) => {
     if ((await stat(file)).size < MIN_BYTES) return
@@ -42,13 +44,16 @@ export async function precompressDir(dir: string): Promise<number> {
   return written
 }
 
-/** Vite plugin: compresses the whole output folder (bundle and public files) once the build is written. */
-export function precompress(): Plugin {
+/**
+ * Vite plugin: compresses the output folder (bundle and public files) once the build is written; the
+ * folders named in `leave` belong to another build, which compresses them itself.
+ */
+export function precompress(leave: string[] = []): Plugin {
   let outDir = ''
   return {
     name: 'zelvaro-precompress',
     apply: 'build',
     configResolved(config) { outDir = resolve(config.root, config.build.outDir) },
-    async closeBundle() { await precompressDir(outDir) },
+    async closeBundle() { await precompressDir(outDir, leave) },
   }
 }

@@ -56,6 +56,7 @@ export const screens = [
   screen('pages/quebank/boughtbank', '已购题库', true),
   screen('pages/mine/recharge_order', '充值订单信息', false),
   screen('pages/mine/devices', '登录设备', false),
+  screen('pages/mine/studystats', '学习统计', true),
 ]
 
 export type ScreenPath = (typeof screens)[number]['path']

@@ -40,7 +40,7 @@ export async function mountPage(path: string, query: Record<string, string> = {}
 
 export { unmountPages }
 
-export interface FakeRequest<Body = any> {
+export interface FakeRequest<Body = unknown> {
   method: string
   /** Path below the root, e.g. "train/trainbanks". */
   path: string
@@ -52,7 +52,7 @@ export interface FakeRequest<Body = any> {
   headers: Record<string, string>
 }
 
-export type FakeHandler<Body = any> = (req: FakeRequest<Body>) => unknown
+export type FakeHandler<Body = unknown> = (req: FakeRequest<Body>) => unknown
 
 // "GET api/x/{id}" -> `GET api/x/${string}`: a key with its parameters filled in
 type Filled<P extends string> = P extends `${infer A}{${string}}${infer B}` ? `${A}${string}${Filled<B>}` : P
@@ -85,7 +85,7 @@ export function fakeServer(handlers: FakeHandlers) {
     if (!m) throw new TypeError('Failed to fetch')
     const headers: Record<string, string> = {}
     for (const [k, v] of Object.entries((init?.headers ?? {}) as Record<string, string>)) headers[k.toLowerCase()] = v
-    let body: any
+    let body: unknown
     if (typeof init?.body === 'string') body = JSON.parse(init.body)
     else body = init?.body
     const req: FakeRequest = {
@@ -108,7 +108,9 @@ export function fakeServer(handlers: FakeHandlers) {
     return new Response(typeof reply === 'string' ? reply : JSON.stringify(reply), { status: 200, headers: { 'Content-Type': 'application/json' } })
   })
   vi.stubGlobal('fetch', fetchMock)
-  return { calls, fetchMock, callsTo: (key: string) => calls.filter((c) => `${c.method} ${c.root}/${c.path}` === key) }
+  // the requests sent to one endpoint, their bodies typed by its key
+  const callsTo = <K extends string>(key: K) => calls.filter((c) => `${c.method} ${c.root}/${c.path}` === key) as FakeRequest<K extends EndpointKey ? BodyOf<K> extends undefined ? unknown : BodyOf<K> : unknown>[]
+  return { calls, fetchMock, callsTo }
 }
 
 /** Text of the whole document, dialogs and toasts included. */

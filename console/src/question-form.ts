@@ -1,5 +1,6 @@
 import { isChoiceKind, isMultiKind, MAX_OPTIONS, questionProblems, type QuestionField } from '@zelvaro/contract/question-rules'
 import type { QuestionBody } from '@zelvaro/contract'
+import { ALTERNATIVE_SEPARATOR, joinBlanks, splitBlanks } from '@zelvaro/contract/scoring'
 
 // The question editor's model: options keep their "right" mark, so adding, removing and reordering
 // options carries the answer along; tags are the letters of the positions.
@@ -155,4 +156,14 @@ export function draftErrors(d: QuestionDraft): DraftErrors {
     else errors.fields[p.field] ??= p.msg
   }
   return errors
+}
+
+/** A fill-in's answer as its blanks, each with its accepted answers: "北京/北京市；长江" → [["北京", "北京市"], ["长江"]]. */
+export function blanksOf(answer: string): string[][] {
+  return splitBlanks(answer).map((blank) => blank.split(ALTERNATIVE_SEPARATOR))
+}
+
+/** The stored form of the blanks: alternatives joined by "/", blanks by "；" (one blank of one answer is a plain answer). */
+export function answerOfBlanks(blanks: readonly (readonly string[])[]): string {
+  return joinBlanks(blanks.map((alternatives) => alternatives.join(ALTERNATIVE_SEPARATOR)))
 }

@@ -12,6 +12,13 @@ const routes: RouteRecordRaw[] = [
   // a bank id is digits: any other address falls to the list below instead of asking the server
   { path: `/banks/:id(\\d{1,${ID_MAX_DIGITS}})`, component: () => import('./pages/BankQuestionsPage.vue'), meta: { title: '题目管理' } },
   { path: `/banks/:id(\\d{1,${ID_MAX_DIGITS}})/import`, component: () => import('./pages/BankImportPage.vue'), meta: { title: '批量导入' } },
+  { path: `/banks/:id(\\d{1,${ID_MAX_DIGITS}})/stats`, component: () => import('./pages/BankStatsPage.vue'), meta: { title: '题库统计' } },
+  {
+    path: `/banks/:id(\\d{1,${ID_MAX_DIGITS}})/questions/:questionId(\\d{1,${ID_MAX_DIGITS}})/stats`,
+    component: () => import('./pages/QuestionStatsPage.vue'),
+    meta: { title: '题目统计' },
+  },
+  { path: '/stats', component: () => import('./pages/StatsOverviewPage.vue'), meta: { title: '统计' } },
   { path: '/reports', component: () => import('./pages/ReportsPage.vue'), meta: { title: '题目纠错' } },
   { path: '/ops/official', component: () => import('./pages/OfficialBanksPage.vue'), meta: { title: '官方题库', operator: true } },
   { path: '/ops/changes', component: () => import('./pages/ChangesPage.vue'), meta: { title: '修改申请', operator: true } },

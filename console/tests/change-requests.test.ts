@@ -23,6 +23,9 @@ const change = (proposed: Partial<Question> | null): ChangeRequest => ({
   createTime: '2027-01-02 10:00:00', handleTime: '', current: single, proposed: proposed ? { ...single, ...proposed } : null,
 })
 
+// the list comes with its figures; too few users answered for any
+const noFigures = { users: null, answered: null, rightShare: null, wrongOption: null, discrimination: null, reports: 0, suspect: false }
+
 let changes: ChangeRequest[] = []
 const envelope = (data: unknown) => new Response(JSON.stringify({ meta: { status: 'success', msg: '' }, data }))
 let wrapper: VueWrapper
@@ -59,7 +62,7 @@ describe('the console\'s questions and change requests', () => {
     vi.stubGlobal('fetch', vi.fn(async (url: string) => {
       const path = url.replace(/\?.*/, '')
       if (path.endsWith('/api/console/banks/7')) return envelope(bank)
-      if (path.endsWith('/api/console/banks/7/questions')) return envelope({ questions: [judge], total: 1 })
+      if (path.endsWith('/api/console/banks/7/question-stats')) return envelope({ questions: [{ ...judge, stat: noFigures }], total: 1 })
       if (path.endsWith('/api/console/banks/7/changes') || path.endsWith('/api/console/ops/changes')) return envelope({ changes, total: changes.length })
       throw new Error(`unexpected ${url}`)
     }))

@@ -56,3 +56,43 @@ describe('QuestionEditor with a single choice read with two answers', () => {
     wrapper.unmount()
   })
 })
+
+describe('QuestionEditor with a fill-in of several blanks', () => {
+  it('should edit blank by blank, each with its alternatives, and store them joined', async () => {
+    const question = { ...fillIn, questionInfo: '首都____，最长的河____', questionAnswer: '北京/北京市；长江' }
+    const wrapper = mount(QuestionEditor, { props: { visible: true, title: '修改填空', question }, attachTo: document.body })
+    await flushPromises()
+    const dialog = () => [...document.querySelectorAll('.el-dialog')].find((d) => d.textContent?.includes('修改填空'))!
+    const field = (label: string) => dialog().querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!
+    const button = (text: string, at = 0) => [...dialog().querySelectorAll('button')].filter((b) => b.textContent?.trim() === text)[at]!
+    expect(field('第1空答案').value).toBe('北京')
+    expect(field('第1空备选答案1').value).toBe('北京市')
+    expect(field('第2空答案').value).toBe('长江')
+
+    button('+ 备选答案', 1).click()
+    await flushPromises()
+    field('第2空备选答案1').value = '扬子江'
+    field('第2空备选答案1').dispatchEvent(new Event('input'))
+    button('添加一空').click()
+    await flushPromises()
+    field('第3空答案').value = '珠峰'
+    field('第3空答案').dispatchEvent(new Event('input'))
+    await flushPromises()
+    // the first blank's alternative removed
+    dialog().querySelector<HTMLButtonElement>('button[aria-label="删除第1空的答案“北京市”"]')!.click()
+    await flushPromises()
+    const save = () => [...dialog().querySelectorAll('button')].filter((b) => b.textContent?.includes('保存')).at(-1)!.click()
+    save()
+    await flushPromises()
+    expect(wrapper.emitted('save')?.[0]).toEqual([{ ...question, questionAnswer: '北京；长江/扬子江；珠峰' }])
+
+    button('删除此空', 2).click()
+    button('删除此空', 1).click()
+    await flushPromises()
+    save()
+    await flushPromises()
+    // back to one blank of one answer: the plain old form
+    expect(wrapper.emitted('save')?.[1]).toEqual([{ ...question, questionAnswer: '北京' }])
+    wrapper.unmount()
+  })
+})

@@ -127,6 +127,19 @@ const ChangeQuery = Type.Object({
 
 const BankQuestionParams = Type.Object({ id: IdText, questionId: IdText })
 
+/** One saved state of a question; `author` empty for the state it was imported or first written in. */
+export const QuestionVersion = Type.Object({
+  version: Type.Integer(),
+  action: Type.Union([Type.Literal('create'), Type.Literal('update'), Type.Literal('restore'), Type.Literal('kind')]),
+  createTime: DateTimeText,
+  author: Type.String(),
+  question: QuestionBody,
+})
+export type QuestionVersion = Static<typeof QuestionVersion>
+export const DeletedQuestion = Type.Intersect([Question, Type.Object({ deletedTime: DateTimeText, keepDays: Type.Integer() })])
+export type DeletedQuestion = Static<typeof DeletedQuestion>
+const ManyIds = Type.Array(IdText, { minItems: 1, maxItems: MAX_BATCH })
+
 export const OperatorLog = Type.Object({
   id: Type.String(),
   /** who: the operator's mobile number, or 命令行 for the server's command line */
@@ -207,8 +220,30 @@ export const consoleArea = {
   /** `applied` false: the bank is sold, the change waits for an operator */
   'PUT api/console/banks/{id}/questions/{questionId}': { params: BankQuestionParams, body: QuestionBody, reply: Type.Object({ applied: Type.Boolean() }) },
   'POST api/console/banks/{id}/remove': {
-    params: IdParams, body: Type.Object({ ids: Type.Array(IdText, { minItems: 1, maxItems: 500 }) }),
+    params: IdParams, body: Type.Object({ ids: ManyIds }),
     reply: Type.Object({ removed: Type.Integer(), requested: Type.Integer() }),
+  },
+  /** every question of the bank deleted (restorable for 30 days), confirmed by the bank's name */
+  'POST api/console/banks/{id}/clear': {
+    params: IdParams, body: Type.Object({ bankName: Type.String({ maxLength: 100 }) }),
+    reply: Type.Object({ removed: Type.Integer(), requested: Type.Integer() }),
+  },
+  /** all or none: 400 naming the first question that cannot take the kind */
+  'POST api/console/banks/{id}/kind': {
+    params: IdParams, body: Type.Object({ ids: ManyIds, questionType: Type.String({ minLength: 1, maxLength: 10 }) }),
+    reply: Type.Object({ changed: Type.Integer(), requested: Type.Integer() }),
+  },
+  /** the ids of every question the list's filter finds, in bank order: a selection across pages */
+  'GET api/console/banks/{id}/question-ids': {
+    params: IdParams, query: Type.Object({ keyword: QuestionListQuery.properties.keyword, kind: QuestionListQuery.properties.kind }),
+    reply: Type.Object({ ids: Type.Array(Type.String()) }),
+  },
+  'GET api/console/banks/{id}/deleted': { params: IdParams, query: PageQuery, reply: Type.Object({ questions: Type.Array(DeletedQuestion), total: Type.Integer() }) },
+  'POST api/console/banks/{id}/undelete': { params: IdParams, body: Type.Object({ ids: ManyIds }), reply: Type.Object({ restored: Type.Integer() }) },
+  'GET api/console/banks/{id}/questions/{questionId}/versions': { params: BankQuestionParams, reply: Type.Object({ versions: Type.Array(QuestionVersion) }) },
+  /** `applied` false: the bank is sold, the restore waits for an operator as a change request */
+  'POST api/console/banks/{id}/questions/{questionId}/versions/{version}/restore': {
+    params: Type.Object({ id: IdText, questionId: IdText, version: Type.Integer({ minimum: 1 }) }), reply: Type.Object({ applied: Type.Boolean() }),
   },
   /** the questions take the places they held, in the order given */
   'PUT api/console/banks/{id}/order': { params: IdParams, body: Type.Object({ ids: Type.Array(IdText, { minItems: 1, maxItems: 500 }) }), reply: Empty },

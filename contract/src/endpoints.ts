@@ -14,6 +14,8 @@ import { banks } from './banks'
 import { review } from './review'
 import { exportsArea } from './exports'
 import { reports } from './reports'
+import { statistics } from './statistics'
+import { study } from './study'
 
 export const endpoints = {
   ...accounts,
@@ -30,6 +32,8 @@ export const endpoints = {
   ...review,
   ...exportsArea,
   ...reports,
+  ...statistics,
+  ...study,
 }
 
 export type EndpointTable = typeof endpoints
@@ -46,3 +50,14 @@ export type QueryOf<K extends EndpointKey> = Part<K, 'query'>
 export type BodyOf<K extends EndpointKey> = Part<K, 'body'>
 /** The `data` of the success envelope. */
 export type ReplyOf<K extends EndpointKey> = Static<EndpointTable[K]['reply']>
+
+/** A key as a request spells it, each `{name}` filled: 'GET public/viewbank/{id}' is `GET public/viewbank/${string}`. */
+export type SentForm<K extends string> = K extends `${infer A}{${string}}${infer B}` ? `${A}${string}${SentForm<B>}` : K
+type SameForm<S extends string> = { [K in EndpointKey]: SentForm<K> extends S ? S extends SentForm<K> ? K : never : never }[EndpointKey]
+type FittingForm<S extends string> = { [K in EndpointKey]: S extends SentForm<K> ? K : never }[EndpointKey]
+/**
+ * The endpoint a request "METHOD root/path" goes to, its query left out; never when it names none.
+ * A path known only in part (`api/x/${string}`) takes the key of its own form before any it merely fits.
+ */
+export type EndpointOfSent<S extends string> = S extends `${infer P}?${string}` ? EndpointOfSent<P>
+  : [SameForm<S>] extends [never] ? FittingForm<S> : SameForm<S>

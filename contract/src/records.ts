@@ -1,8 +1,8 @@
 // Saved training runs and their detail.
 import { Type, type Static } from '@sinclair/typebox'
-import { DateTimeText, Empty, IdParams, PageQuery, type Area } from './common'
+import { DateTimeText, Empty, IdParams, IdText, PageQuery, type Area } from './common'
 import { Question } from './catalogue'
-import { AnswerRecord, RecordBank, TrainSetting } from './training'
+import { AnswerRecord, RecordBank, SelfJudged, TrainSetting } from './training'
 
 export const TrainRecord = Type.Object({
   id: Type.String(),
@@ -27,6 +27,11 @@ export const records = {
     reply: Type.Object({ records: Type.Array(TrainRecordSummary), total: Type.Integer(), banks: Type.Array(RecordBank) }),
   },
   'DELETE api/train/delete_train_record/{id}': { params: IdParams, reply: Empty },
+  /** The learner judges a short answer saved without his judgement; once, by the record's owner. */
+  'POST api/train/judge_answer': {
+    body: Type.Object({ recordId: IdText, questionId: IdText, selfJudged: SelfJudged }),
+    reply: Type.Object({ answer: AnswerRecord }),
+  },
   'GET api/train/train_record_detail/{id}': {
     params: IdParams,
     reply: Type.Object({ record: TrainRecord, bank: RecordBank, bankExpired: Type.Boolean(), questions: Type.Array(Question) }),

@@ -2,7 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { DateTimeText, Empty, IdText, type Area } from './common'
 import { Question } from './catalogue'
-import { MAX_ANSWERS, RecordBank } from './training'
+import { MAX_ANSWERS, RecordBank, SelfJudged } from './training'
 
 /** A due question and the bank it belongs to. */
 export const ReviewItem = Type.Object({ bankId: Type.String(), question: Question, due: DateTimeText })
@@ -14,6 +14,7 @@ export const ReviewAnswer = Type.Object({
   questionId: IdText,
   userAnswer: Type.String(),
   questionNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  selfJudged: Type.Optional(SelfJudged),
 })
 export type ReviewAnswer = Static<typeof ReviewAnswer>
 

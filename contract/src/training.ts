@@ -36,11 +36,18 @@ export const TrainSetting = Type.Object({
 })
 export type TrainSetting = Static<typeof TrainSetting>
 
+/** A learner's judgement of his own short answer (简答题) against the reference answer. */
+export const SelfJudged = Type.Union([Type.Literal('right'), Type.Literal('partial'), Type.Literal('wrong')])
+
 export const AnswerRecord = Type.Object({
   questionId: IdText,
   userAnswer: Type.String({ maxLength: MAX_ANSWER_LENGTH }),
   /** the answer was longer when saved: only its first MAX_ANSWER_LENGTH characters were kept */
   cut: Type.Optional(Type.Literal(true)),
+  /** a short answer as the learner judged it */
+  selfJudged: Type.Optional(SelfJudged),
+  /** a short answer saved before the learner judged it: neither right nor wrong until he does */
+  unjudged: Type.Optional(Type.Literal(true)),
 })
 export type AnswerRecord = Static<typeof AnswerRecord>
 
@@ -53,16 +60,19 @@ export const SentAnswer = Type.Object({
   questionId: IdText,
   userAnswer: Type.String(),
   questionNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  /** only on a short answer (简答题); without it the answer is saved as not judged yet */
+  selfJudged: Type.Optional(SelfJudged),
 })
 export type SentAnswer = Static<typeof SentAnswer>
 
 /** The answer as it is stored: at most MAX_ANSWER_LENGTH characters (code points), marked when cut. */
-export function storableAnswer(a: Pick<SentAnswer, 'questionId' | 'userAnswer'>): AnswerRecord {
+export function storableAnswer(a: Pick<SentAnswer, 'questionId' | 'userAnswer' | 'selfJudged'> & { unjudged?: true }): AnswerRecord {
+  const marks = { ...(a.selfJudged ? { selfJudged: a.selfJudged } : {}), ...(a.unjudged ? { unjudged: a.unjudged } : {}) }
   // a UTF-16 length within the limit is a code-point length within it
-  if (a.userAnswer.length <= MAX_ANSWER_LENGTH) return { questionId: a.questionId, userAnswer: a.userAnswer }
+  if (a.userAnswer.length <= MAX_ANSWER_LENGTH) return { questionId: a.questionId, userAnswer: a.userAnswer, ...marks }
   const chars = Array.from(a.userAnswer)
-  if (chars.length <= MAX_ANSWER_LENGTH) return { questionId: a.questionId, userAnswer: a.userAnswer }
-  return { questionId: a.questionId, userAnswer: chars.slice(0, MAX_ANSWER_LENGTH).join(''), cut: true }
+  if (chars.length <= MAX_ANSWER_LENGTH) return { questionId: a.questionId, userAnswer: a.userAnswer, ...marks }
+  return { questionId: a.questionId, userAnswer: chars.slice(0, MAX_ANSWER_LENGTH).join(''), cut: true, ...marks }
 }
 
 /** A membership of a question in an error or favourite set. */

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { ClientUser } from '@zelvaro/contract'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const ROOT = resolve(here, '../..')
@@ -88,9 +89,12 @@ export interface Stack {
   /** The last SMS code the development sender printed for this number. */
   smsCode(mobile: string): Promise<string>
   /** Logs in over the API. */
-  apiLogin(mobile: string, password: string, device?: 'app' | 'web'): Promise<{ token: string, client: any }>
+  apiLogin(mobile: string, password: string, device?: 'app' | 'web'): Promise<{ token: string, client: ClientUser }>
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a reply read field by field by the test that asked for it
   api<T = any>(method: string, path: string, opts?: { token?: string, body?: unknown, query?: Record<string, string> }): Promise<{ status: number, body: { meta: { status: string, msg: string }, data: T } }>
   stopServer(): Promise<void>
+  /** Sends the server a signal and waits for it to exit: how it ended, and when. */
+  signalServer(signal: NodeJS.Signals): Promise<{ code: number | null, signal: NodeJS.Signals | null, at: number }>
   startServer(): Promise<void>
   close(): Promise<void>
 }
@@ -103,8 +107,9 @@ export function newMobile(): string {
 }
 
 function serverEnv(port: number, dataDir: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...extra, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIST, NODE_ENV: 'development', LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn' }
-  delete env.DATABASE_URL
+  // the machine's own DATABASE_URL never reaches a test server; one the test names does
+  const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: undefined, ...extra, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIST, NODE_ENV: 'development', LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn' }
+  if (!env.DATABASE_URL) delete env.DATABASE_URL
   return env
 }
 
@@ -193,10 +198,19 @@ export async function startStack(opts: { env?: NodeJS.ProcessEnv } = {}): Promis
     async apiLogin(mobile, password, device = 'web') {
       const r = await api('POST', 'api/login', { body: { mobile, password, loginDevice: device, forceLogin: true } })
       if (r.body.meta.status !== 'success') throw new Error(`login failed: ${r.body.meta.msg}`)
-      return r.body.data as { token: string, client: any }
+      return r.body.data as { token: string, client: ClientUser }
     },
     api,
     stopServer,
+    signalServer(signal) {
+      const c = child
+      child = null
+      if (!c || c.exitCode !== null || c.signalCode !== null) return Promise.reject(new Error('the server is not running'))
+      return new Promise((res) => {
+        c.once('exit', (code, sig) => res({ code, signal: sig, at: Date.now() }))
+        c.kill(signal)
+      })
+    },
     startServer,
     async close() {
       await stopServer()
@@ -262,7 +276,7 @@ export async function openApp(page: Page, stack: Stack, screen = ''): Promise<vo
 }
 
 /** Stores a login in the page as the login screen would, then reloads. */
-export async function loginInPage(page: Page, stack: Stack, user: { mobile: string, password: string }): Promise<{ token: string, client: any }> {
+export async function loginInPage(page: Page, stack: Stack, user: { mobile: string, password: string }): Promise<{ token: string, client: ClientUser }> {
   const login = await stack.apiLogin(user.mobile, user.password, 'app')
   await page.evaluate(({ token, client }) => {
     localStorage.setItem('token', JSON.stringify(token))

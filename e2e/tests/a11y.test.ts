@@ -22,7 +22,7 @@ let recordId = ''
 /** Saves a practice over the API, half of it answered right, and gives the record's id. */
 async function savedRecord(token: string): Promise<string> {
   const kinds = await stack.api('GET', `api/train/get_question_kind_info/${BANK}`, { token })
-  const typeInfos = kinds.body.data.kinds.map((k: any) => ({ type: k.questionType, totalNum: k.questionCount, setNum: k.questionCount, singleScore: k.singleScore, enable: true }))
+  const typeInfos = kinds.body.data.kinds.map((k: { questionType: string, questionCount: number, singleScore: number }) => ({ type: k.questionType, totalNum: k.questionCount, setNum: k.questionCount, singleScore: k.singleScore, enable: true }))
   const trainSetting = { bankId: BANK, order: 'type', duration: -1, mode: 'train', startTime: toDateTimeText(new Date(Date.now() - 600_000)), scores: 0, typeInfos }
   const paper = await stack.api('POST', 'api/train/traindetails', { token, body: trainSetting })
   const answers = (paper.body.data.questions as { id: string, questionAnswer: string }[])
@@ -128,6 +128,8 @@ describe.each(SCHEMES)('in the %s scheme', (scheme) => {
 
   it('the record detail with its charts has no serious fault', async () => {
     await openApp(page, stack, `pages/quebank/traindetail?id=${recordId}`)
+    // the charts are drawn once they come into view
+    await topPage(page).locator('.chart-block').first().scrollIntoViewIfNeeded()
     await topPage(page).locator('.record-chart canvas').first().waitFor()
     await shot(page, `a11y-record-${scheme}`)
     await topPage(page).locator('.record-chart').last().scrollIntoViewIfNeeded()

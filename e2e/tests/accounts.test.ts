@@ -10,7 +10,7 @@ beforeAll(async () => { ({ stack, browser } = await startSystem()) })
 afterAll(() => closeSystem({ stack, browser }))
 
 const modal = (page: Page) => page.locator('.van-dialog:visible')
-const storedToken = (page: Page) => page.evaluate(() => JSON.parse((globalThis as any).localStorage.getItem('token') ?? '""') as string)
+const storedToken = (page: Page) => page.evaluate(() => JSON.parse(window.localStorage.getItem('token') ?? '""') as string)
 
 async function loginThroughScreen(page: Page, mobile: string, password: string) {
   const screen = topPage(page)

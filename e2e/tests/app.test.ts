@@ -25,12 +25,12 @@ describe('the app shell', () => {
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     await openApp(page, stack)
-    await page.evaluate(() => { (document.querySelector('[data-page="pages/index/index"]') as any).__mark = 'kept' })
+    await page.evaluate(() => { (document.querySelector('[data-page="pages/index/index"]') as HTMLElement & { __mark?: string }).__mark = 'kept' })
     await page.getByRole('tab', { name: '我的' }).click()
     await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('我的')
     await page.getByRole('tab', { name: '小练' }).click()
     await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('小练')
-    expect(await page.evaluate(() => (document.querySelector('[data-page="pages/index/index"]') as any).__mark)).toBe('kept')
+    expect(await page.evaluate(() => (document.querySelector('[data-page="pages/index/index"]') as HTMLElement & { __mark?: string }).__mark)).toBe('kept')
     await ctx.close()
   })
 
@@ -49,7 +49,7 @@ describe('the app shell', () => {
   })
 
   it('opens every screen by its address with its title', async () => {
-    expect(screens).toHaveLength(39)
+    expect(screens).toHaveLength(40)
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
     for (const { path, title } of screens) {

@@ -20,7 +20,7 @@ afterAll(() => closeSystem({ stack, browser }))
 
 describe('the console', () => {
   type Data<T> = { body: { meta: { status: string, msg: string }, data: T } }
-  const ok = async <T = any>(reply: Promise<Data<T>>): Promise<T> => {
+  const ok = async <T>(reply: Promise<Data<T>>): Promise<T> => {
     const { body } = await reply
     expect(body.meta.status, body.meta.msg).toBe('success')
     return body.data

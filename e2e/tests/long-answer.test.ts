@@ -81,7 +81,8 @@ describe('an over-long free answer', () => {
     const detail = await stack.api('GET', `api/train/train_record_detail/${id}`, { token: login.token })
     expect(detail.body.data.record.answers).toEqual([
       { questionId: questions[0].id, userAnswer: '前'.repeat(MAX_ANSWER_LENGTH), cut: true },
-      { questionId: questions[1].id, userAnswer: '第二题的答案' },
+      // the short answer of an exam waits for the learner's judgement on the record
+      { questionId: questions[1].id, userAnswer: '第二题的答案', unjudged: true },
     ])
 
     // the record shows which answer was cut, on that question only

@@ -1,5 +1,6 @@
 // The phone client installs as an app and opens with no server after a first visit: the build carries a
-// manifest and a service worker that precaches the shell, every screen, the icon font and the pictures.
+// manifest and a service worker that precaches the shell and the screens a first visit opens, with the icon
+// font and their pictures; every other screen is kept on the device once it has been opened.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -7,6 +8,10 @@ import type { Browser, Page } from 'playwright-core'
 import { ROOT, loginInPage, openApp, phoneContext, shot, topPage, type Stack, closeSystem, startSystem } from '../support/harness'
 
 const DIST = join(ROOT, 'client', 'dist')
+// the screens a first visit opens (home is in the shell), and some that are kept only once opened
+const FIRST_VISIT_SCREENS = ['pages/quebank/searchbank', 'pages/quebank/previewbank', 'pages/mine/login', 'pages/quebank/trainbank',
+  'pages/quebank/trainmode', 'pages/quebank/dotrain', 'pages/quebank/examtrain', 'pages/quebank/trainrecords']
+const LATER_SCREENS = ['pages/mine/mine', 'pages/notice/notice', 'pages/quebank/trainreview']
 const read = (file: string) => readFileSync(join(DIST, file), 'utf8')
 
 /** The URLs the service worker precaches, as its build wrote them. */
@@ -31,14 +36,15 @@ describe('the built client', () => {
     for (const icon of manifest.icons) expect(pngSize(icon.src)).toBe(icon.sizes)
   })
 
-  it('precaches the shell, every screen chunk, the icon font and the pictures, and nothing of the console', () => {
+  it('precaches the shell and the first visit\'s screens, and leaves the other screens, the charts and the console out', () => {
     const urls = precached()
-    const chunks = Object.values(JSON.parse(read('.vite/manifest.json')) as Record<string, { file: string, isDynamicEntry?: boolean, css?: string[] }>)
-      .filter((c) => c.isDynamicEntry)
-    expect(chunks.length).toBeGreaterThan(20)
-    const wanted = ['index.html', 'static/iconfont/iconfont.woff2', 'static/imgs/no_cover.png', 'static/imgs/loading.gif',
-      ...chunks.flatMap((c) => [c.file, ...(c.css ?? [])])]
+    const manifest = JSON.parse(read('.vite/manifest.json')) as Record<string, { file: string, css?: string[] }>
+    const files = (key: string) => [manifest[key].file, ...(manifest[key].css ?? [])]
+    const wanted = ['index.html', 'static/iconfont/iconfont.woff2', 'static/imgs/no_cover.png', 'static/imgs/loading.gif', ...files('index.html'),
+      ...FIRST_VISIT_SCREENS.flatMap((path) => files(`src/${path}.vue`))]
     expect(wanted.filter((u) => !urls.includes(u))).toEqual([])
+    const later = [...LATER_SCREENS.map((path) => `src/${path}.vue`), 'src/components/charts/RecordCharts.vue'].flatMap(files)
+    expect(later.filter((u) => urls.includes(u))).toEqual([])
     expect(urls.filter((u) => u.startsWith('console/'))).toEqual([])
   })
 })
@@ -64,19 +70,30 @@ describe('the installed app', () => {
     // the worker is active once everything it precaches is on the device
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     await stack.stopServer()
+    let serverBack = false
     try {
       await page.reload()
       await expect.poll(() => page.locator('.tabbar__text').allTextContents()).toEqual(['小练', '题库', '练习', '记录', '我的'])
       await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('小练')
-      // a screen never opened before comes from the device too
+      // a first visit's screen never opened before comes from the device too
+      await page.locator('.tabbar__text', { hasText: '练习' }).click()
+      await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('练习')
+      await page.locator('[data-page="pages/quebank/trainbank"] .trainbank').waitFor()
+      // one that is not, and was never opened, says it could not load, and loads once the server is back
       await page.locator('.tabbar__text', { hasText: '我的' }).click()
       await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('我的')
+      const failed = topPage(page).getByRole('button', { name: '加载失败，点击重试' })
+      await failed.waitFor()
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
       // the icon font as well, though its address carries a version query
       await expect.poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family.includes('iconfont') && f.status === 'loaded'))).toBe(true)
       if (process.env.SHOTS) await page.screenshot({ path: join(process.env.SHOTS, 'offline-opened-without-server.png') })
-    } finally {
       await stack.startServer()
+      serverBack = true
+      await failed.click()
+      await topPage(page).locator('img[alt="头像"]').waitFor()
+    } finally {
+      if (!serverBack) await stack.startServer()
       await ctx.close()
     }
   })
@@ -88,6 +105,10 @@ describe('the installed app', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     // the first visit's page is taken over by the worker, so what it had not shown yet comes from the device
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    // a screen outside the first visit's, opened once online, is on the device from then on
+    await page.locator('.tabbar__text', { hasText: '我的' }).click()
+    await topPage(page).locator('img[alt="头像"]').waitFor()
+    await page.locator('.tabbar__text', { hasText: '小练' }).click()
     const banner = page.getByRole('status').filter({ hasText: '网络不可用' })
     await ctx.setOffline(true)
     await banner.waitFor()

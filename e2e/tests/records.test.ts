@@ -29,7 +29,7 @@ function wrongAnswer(q: Question): string {
 /** Runs a paper over the API as the run screens do, and saves it. */
 async function saveRun(user: User, mode: 'train' | 'exam', minutesAgo: number, answer: (q: Question, i: number) => string | null) {
   const kinds = await stack.api('GET', `api/train/get_question_kind_info/${BANK}`, { token: user.token })
-  const typeInfos = kinds.body.data.kinds.map((k: any) => ({ type: k.questionType, totalNum: k.questionCount, setNum: k.questionCount, singleScore: k.singleScore, enable: true }))
+  const typeInfos: { type: string, totalNum: number, setNum: number, singleScore: number, enable: boolean }[] = kinds.body.data.kinds.map((k: { questionType: string, questionCount: number, singleScore: number }) => ({ type: k.questionType, totalNum: k.questionCount, setNum: k.questionCount, singleScore: k.singleScore, enable: true }))
   const trainSetting = {
     bankId: BANK, order: 'type', duration: mode === 'train' ? -1 : 45, mode,
     startTime: toDateTimeText(new Date(Date.now() - minutesAgo * 60_000 - 30_000)), scores: 0, typeInfos,
@@ -42,10 +42,12 @@ async function saveRun(user: User, mode: 'train' | 'exam', minutesAgo: number, a
   })
   const saved = await stack.api('POST', 'api/train/save_train_record', { token: user.token, body: { trainSetting, answers } })
   expect(saved.body.meta.status).toBe('success')
-  const total = typeInfos.reduce((s: number, t: any) => s + t.setNum * t.singleScore, 0)
+  const total = typeInfos.reduce((s: number, t) => s + t.setNum * t.singleScore, 0)
   const score = answers.reduce((s, a) => {
     const q = questions.find((x) => x.id === a.questionId)!
-    return s + (q.questionAnswer === a.userAnswer ? typeInfos.find((t: any) => t.type === q.questionType).singleScore : 0)
+    // a short answer saved without the learner's judgement counts for nothing until he judges it
+    if (q.questionType === '简答题') return s
+    return s + (q.questionAnswer === a.userAnswer ? typeInfos.find((t) => t.type === q.questionType)!.singleScore : 0)
   }, 0)
   return { questions, answers, total, score }
 }
@@ -71,10 +73,10 @@ const confirmDialog = (page: Page) => page.locator('.van-dialog:visible .van-dia
 
 /** Counts painted pixels of each chart canvas. */
 function paintedPixels(page: Page): Promise<number[]> {
-  return page.$$eval('.record-chart canvas', (canvases) => (canvases as any[]).map((c) => {
-    const data = c.getContext('2d').getImageData(0, 0, c.width, c.height).data
+  return page.$$eval('.record-chart canvas', (canvases) => (canvases as HTMLCanvasElement[]).map((c) => {
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
     let n = 0
-    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) n++
+    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++
     return n
   }))
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { isIdText } from '@zelvaro/contract'
 import { loadConfig, type Config } from './config'
@@ -17,6 +18,8 @@ import { addNotice, checkNoticeInput, editNotice, removeNotice, storedNotice, ty
 import { listFeedback } from './services/feedback'
 import { PICTURE_SRC } from './services/html'
 import { createUploadService, createUploadStorage, UPLOAD_URL_PREFIX, type UploadService } from './services/uploads'
+import { s3Storage } from './services/upload-s3'
+import { migrateUploadsToS3 } from './services/upload-migrate'
 import { seedIfEmpty } from '../seed/index'
 import { checkLedger, credit } from './services/ledger'
 import { listWithdrawApplies } from './services/wallet'
@@ -24,6 +27,8 @@ import { createPaymentProvider } from './services/payments'
 import { sharedSandboxKey } from './services/payments/sandbox'
 import { listReconciliation, refundPayment } from './services/reconcile'
 import { listSecurityEvents, sinceText } from './services/security-events'
+import { fitDue, fitUser } from './services/fsrs'
+import { closeFitPool } from './services/fsrs/pool'
 import { backupSqlite, BackupRefused, pgDumpCommand, restoreSqlite } from './backup'
 
 const usage = `usage: npm run cli -- <command> [options]
@@ -50,12 +55,17 @@ const usage = `usage: npm run cli -- <command> [options]
   withdraw:reject ID --reason TEXT       refuse the withdrawal: the money goes back to the balance
   pay:reconcile [--refund ORDER_ID]      payments that reached us for a closed order, and orders open at the provider
                                          for over a day; --refund pays one of those payments back through the provider
+  fsrs:fit [--user MOBILE] [--force]    fit the review schedule of every learner whose fit is due (once a day), or of
+                                         one; --force fits even if the day is not over
   security:events --since SPAN|'YYYY-MM-DD HH:MM:SS' [--limit N]
                                          failed logins and refused limits since then (SPAN: 30m, 1h, 2d), newest first
                                          (100 by default)
   backup FILE                            copy the SQLite database while the server runs (PostgreSQL: prints the pg_dump line)
   restore FILE                           with the server stopped: check a backup (integrity, migrations, ledger) and put it
-                                         in place of the database, which is kept as zelvaro.sqlite.<time>.before-restore`
+                                         in place of the database, which is kept as zelvaro.sqlite.<time>.before-restore
+  uploads:migrate --to s3 [--dry-run] [--progress N]
+                                         copy every upload of the data folder into the bucket of the S3_* settings (keys
+                                         there with the same size are skipped); --dry-run only counts; a line every N files`
 
 class UsageError extends Error {}
 
@@ -235,6 +245,44 @@ async function printSecurityEvents(database: Db, args: string[]) {
   for (const e of events) console.log([e.time, e.kind, e.account || '-', e.address || '-', e.reason].join('  '))
 }
 
+async function fitSchedules(database: Db, args: string[]) {
+  const { values } = parseArgs({ args, options: { user: { type: 'string' }, force: { type: 'boolean' } } })
+  let users: { id: string, mobile: string }[]
+  if (values.user !== undefined) {
+    const user = await database.db.selectFrom('users').select(['id', 'mobile']).where('mobile', '=', values.user).executeTakeFirst()
+    if (!user) throw new UsageError(`no user with mobile ${values.user}`)
+    users = [user]
+  } else {
+    users = await database.db.selectFrom('users').select(['id', 'mobile'])
+      .where((eb) => eb.exists(eb.selectFrom('review_log').select('review_log.id').whereRef('review_log.user_id', '=', 'users.id'))).execute()
+  }
+  const now = new Date()
+  let failed = 0
+  try {
+    for (const user of users) {
+      if (!values.force && !(await fitDue(database.db, user.id, now))) {
+        console.log(`${user.mobile}  fitted within the last day: skipped`)
+        continue
+      }
+      const started = performance.now()
+      try {
+        const outcome = await fitUser(database.db, user.id, now)
+        const ms = Math.round(performance.now() - started)
+        console.log(outcome.fitted
+          ? `${user.mobile}  fitted from ${outcome.items} items in ${ms} ms: log loss ${outcome.logLoss.toFixed(4)} (defaults ${outcome.defaultLogLoss.toFixed(4)})`
+          : `${user.mobile}  history too short (${outcome.items} items): defaults kept`)
+      } catch (error) {
+        failed += 1
+        console.error(`${user.mobile}  fit failed, schedule kept: ${error instanceof Error ? error.message : String(error)}`)
+      }
+    }
+  } finally {
+    await closeFitPool()
+  }
+  if (users.length === 0) console.log('no learner has a review log yet')
+  if (failed > 0) throw new CheckFailed(`${failed} fit(s) failed`)
+}
+
 async function printFeedback(database: Db, args: string[]) {
   const { values } = parseArgs({ args, options: { limit: { type: 'string' }, since: { type: 'string' } } })
   const limit = values.limit === undefined ? 20 : Number(values.limit)
@@ -253,7 +301,7 @@ async function printFeedback(database: Db, args: string[]) {
 
 const WITHDRAW_COMMANDS = ['withdraw:list', 'withdraw:approve', 'withdraw:reject']
 const DB_COMMANDS = ['migrate', 'seed', 'user:add', 'user:role', 'bank:import', 'notice:add', 'notice:edit', 'notice:remove', 'feedback:list',
-  'ledger:check', 'pay:reconcile', 'security:events', ...WITHDRAW_COMMANDS]
+  'ledger:check', 'pay:reconcile', 'security:events', 'fsrs:fit', ...WITHDRAW_COMMANDS]
 
 class CheckFailed extends Error {}
 
@@ -353,6 +401,29 @@ async function backupCommand(config: Config, command: string, args: string[]) {
   }
 }
 
+async function migrateUploadsCommand(config: Config, args: string[]) {
+  const { values } = parseArgs({ args, options: { to: { type: 'string' }, 'dry-run': { type: 'boolean' }, progress: { type: 'string' } } })
+  if (values.to !== 's3') throw new UsageError('uploads:migrate needs --to s3 (the only store to copy to)')
+  const progressEvery = values.progress === undefined ? 100 : Number(values.progress)
+  if (!Number.isInteger(progressEvery) || progressEvery < 1) throw new UsageError('--progress needs a whole number of files, at least 1')
+  // the bucket's settings are checked as the server would check them with UPLOAD_STORAGE=s3
+  let s3: Config['s3']
+  try {
+    s3 = loadConfig({ ...process.env, UPLOAD_STORAGE: 's3' }).s3
+  } catch (error) {
+    throw new UsageError((error as Error).message)
+  }
+  const root = path.join(config.dataDir, 'uploads')
+  const dryRun = values['dry-run'] === true
+  console.log(`${dryRun ? 'looking at' : 'copying'} the uploads of ${root} into bucket ${s3.bucket}${s3.prefix ? ` under ${s3.prefix}` : ''}${s3.endpoint ? ` at ${s3.endpoint}` : ''}`)
+  const summary = await migrateUploadsToS3(root, s3Storage(s3), { dryRun, progressEvery, print: (line) => console.log(line) })
+  for (const file of summary.foreign) console.log(`left alone, not an upload: ${file}`)
+  console.log(`${summary.total} uploads: ${summary.copied} ${dryRun ? 'to copy' : 'copied'}, ${summary.skipped} in the bucket already, ${summary.failed.length} failed`)
+  if (summary.failed.length > 0) {
+    throw new CheckFailed(`not copied:\n${summary.failed.map(({ key, reason }) => `  ${key}: ${reason}`).join('\n')}`)
+  }
+}
+
 export async function runCli(argv: string[]) {
   const [command, ...args] = argv
   const config = loadConfig()
@@ -363,6 +434,10 @@ export async function runCli(argv: string[]) {
   }
   if (command === 'backup' || command === 'restore') {
     await backupCommand(config, command, args)
+    return
+  }
+  if (command === 'uploads:migrate') {
+    await migrateUploadsCommand(config, args)
     return
   }
   if (!command || !DB_COMMANDS.includes(command)) throw new UsageError(usage)
@@ -379,6 +454,7 @@ export async function runCli(argv: string[]) {
     else if (WITHDRAW_COMMANDS.includes(command)) await withdrawCommand(database, command, args)
     else if (command === 'pay:reconcile') await reconcileCommand(database, config, args)
     else if (command === 'security:events') await printSecurityEvents(database, args)
+    else if (command === 'fsrs:fit') await fitSchedules(database, args)
     else await importBank(database, createUploadService(createUploadStorage(config)), config, args)
   } finally {
     await database.close()

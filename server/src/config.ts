@@ -99,8 +99,27 @@ export interface ReportConfig {
 }
 
 /** The stores uploads may be kept in (the `UPLOAD_STORAGE` setting). */
-export const UPLOAD_STORES = ['local'] as const
+export const UPLOAD_STORES = ['local', 's3'] as const
 export type UploadStore = typeof UPLOAD_STORES[number]
+
+/** An S3-compatible bucket for uploads (`UPLOAD_STORAGE=s3`). */
+export interface S3Config {
+  /** '' means AWS itself, the region's own address */
+  endpoint: string
+  bucket: string
+  region: string
+  /** both '' means the SDK's usual chain (environment, profile, instance role) */
+  accessKeyId: string
+  secretAccessKey: string
+  /** bucket in the path, not the host name: what MinIO-like stores need */
+  forcePathStyle: boolean
+  /** put before every key, e.g. "zelvaro/"; '' for none */
+  prefix: string
+  /** answer an upload's address with a redirect to a signed address of the store instead of streaming it */
+  public: boolean
+  /** how long such a signed address works */
+  signedUrlSeconds: number
+}
 
 export interface Config {
   port: number
@@ -129,6 +148,8 @@ export interface Config {
   reports: ReportConfig
   /** where uploaded pictures are kept */
   uploadStorage: UploadStore
+  /** the bucket, when uploads are kept in one */
+  s3: S3Config
   /** the bearer token that opens GET /metrics; without one the metrics are off */
   metricsToken: string
   /** on SIGTERM, requests under way get this long (ms) to finish before their connections are closed */
@@ -224,6 +245,42 @@ function uploadStoreSetting(env: NodeJS.ProcessEnv): UploadStore {
   return setting as UploadStore
 }
 
+function booleanSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const setting = (env[name] ?? '').trim()
+  if (setting === '') return fallback
+  if (!['true', 'false', '1', '0'].includes(setting)) throw new Error(`${name} must be "true" or "false", got "${setting}"`)
+  return setting === 'true' || setting === '1'
+}
+
+function s3Config(env: NodeJS.ProcessEnv, store: UploadStore): S3Config {
+  const text = (name: string) => (env[name] ?? '').trim()
+  const endpoint = text('S3_ENDPOINT')
+  if (endpoint && !/^https?:\/\/[^/]/.test(endpoint)) throw new Error(`S3_ENDPOINT must be an http(s) address, got "${endpoint}"`)
+  const config: S3Config = {
+    endpoint,
+    bucket: text('S3_BUCKET'),
+    region: text('S3_REGION') || 'us-east-1',
+    accessKeyId: text('S3_ACCESS_KEY_ID'),
+    secretAccessKey: text('S3_SECRET_ACCESS_KEY'),
+    // an endpoint of one's own is most often MinIO or the like, which does not serve buckets as host names
+    forcePathStyle: booleanSetting(env, 'S3_FORCE_PATH_STYLE', endpoint !== ''),
+    prefix: text('S3_PREFIX'),
+    public: booleanSetting(env, 'S3_PUBLIC', false),
+    signedUrlSeconds: positiveIntSetting(env, 'S3_SIGNED_URL_SECONDS', 300),
+  }
+  if (store !== 's3') return config
+  if (!config.bucket) throw new Error('UPLOAD_STORAGE=s3 needs S3_BUCKET')
+  if (Boolean(config.accessKeyId) !== Boolean(config.secretAccessKey)) {
+    throw new Error(`S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: ${config.accessKeyId ? 'S3_SECRET_ACCESS_KEY' : 'S3_ACCESS_KEY_ID'} is missing`)
+  }
+  // a key is "<prefix><area>/<name>": the prefix must not reach outside its own part of the bucket
+  if (config.prefix && !/^([A-Za-z0-9_-]+\/)+$/.test(config.prefix)) {
+    throw new Error(`S3_PREFIX must be folder names ending in "/", such as "zelvaro/", got "${config.prefix}"`)
+  }
+  if (config.signedUrlSeconds > 604_800) throw new Error('S3_SIGNED_URL_SECONDS must be at most 604800 (a week)')
+  return config
+}
+
 /** The API documentation: on outside production, in production only when asked for. */
 function apiDocsSetting(env: NodeJS.ProcessEnv, nodeEnv: string): boolean {
   const setting = (env.API_DOCS ?? '').trim()
@@ -292,6 +349,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: timeZoneSetting(env),
     reports: { perDay: positiveIntSetting(env, 'REPORTS_PER_DAY', 20) },
     uploadStorage: uploadStoreSetting(env),
+    s3: s3Config(env, uploadStoreSetting(env)),
     metricsToken: (env.METRICS_TOKEN ?? '').trim(),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),
     benchBareRoute: env.BENCH_BARE_ROUTE === '1',

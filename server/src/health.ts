@@ -165,7 +165,10 @@ export function registerHealth(app: FastifyInstance, database: Db, storage: Uplo
         await withinTime(check)
       } catch (error) {
         request.log.warn({ check: check.name, err: error }, 'not ready')
-        return reply.code(503).send({ status: 'unready', failed: check.name, detail: (error as Error).message })
+        // a store's refusal carries the user's message; the operator reads what the store said
+        const cause = (error as { cause?: unknown }).cause
+        const detail = (cause instanceof Error ? cause : error as Error).message
+        return reply.code(503).send({ status: 'unready', failed: check.name, detail })
       }
     }
     return { status: 'ready' }

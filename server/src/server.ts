@@ -6,6 +6,7 @@ import { claimIdWorker } from './db/id-worker'
 import { seedIfEmpty, type SeedSettings } from '../seed/index'
 import { startupNote } from './startup-note'
 import { holdDataLock } from './backup'
+import { purgeDeleted } from './services/question-history'
 
 /** Seeds an empty database; several processes starting together on one database seed it once. */
 async function seedOnce(db: App['db'], settings: SeedSettings) {
@@ -49,8 +50,21 @@ export async function serve(config: Config) {
   const worker = await claimIdWorker(app.db, app.dialect)
   if (worker !== null) useIdWorker(worker)
   await seedOnce(app.db, { paymentOpen: config.payment.enabled })
-  process.once('SIGINT', () => void shutDown(app, config.shutdownGraceMs))
-  process.once('SIGTERM', () => void shutDown(app, config.shutdownGraceMs))
+  // questions deleted over 30 days ago go for good (a bank's own list and deletions also purge its own)
+  const purged = await purgeDeleted(app.db)
+  if (purged > 0) app.log.info({ purged }, 'deleted questions purged')
+  // Once stopping, every reply ends its connection, the replies of requests under way too: a proxy then
+  // never sends a request on a connection the sweep is about to close, which it cannot replay if it is a POST.
+  let stopping = false
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('connection', 'close')
+  })
+  const stop = () => {
+    stopping = true
+    void shutDown(app, config.shutdownGraceMs)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
   await app.listen({ port: config.port, host: config.host })
   const address = app.server.address()
   process.stdout.write(startupNote(config, typeof address === 'object' && address ? address.port : config.port))

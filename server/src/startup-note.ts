@@ -20,6 +20,14 @@ function smsLine(config: Config): string {
   return '未配置短信服务：获取验证码会失败（SMS_SENDER）'
 }
 
+// where pictures go, without the store's keys
+function uploadsLine(config: Config): string {
+  if (config.uploadStorage === 'local') return path.join(config.dataDir, 'uploads')
+  const { s3 } = config
+  const where = s3.endpoint ? shownUrl(s3.endpoint, 'S3_ENDPOINT', true) : `AWS ${s3.region}`
+  return `S3 存储桶 ${s3.bucket}${s3.prefix ? `/${s3.prefix}` : ''}（${where}）${s3.public ? '，以签名地址直接提供' : ''}`
+}
+
 /** `port` is the one actually listened on (PORT=0 picks a free one). */
 export function startupNote(config: Config, port: number): string {
   // a server on every interface is still opened on this machine through the loopback address
@@ -34,6 +42,7 @@ export function startupNote(config: Config, port: number): string {
     `  数据文件夹  ${config.dataDir}`,
     `  数据库      ${database}`,
     `  短信验证码  ${smsLine(config)}`,
+    `  图片        ${uploadsLine(config)}`,
     `  日志        以下为 JSON 行（LOG_LEVEL=${config.logLevel}）；按 Ctrl+C 停止`,
     '',
     '',

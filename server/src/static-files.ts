@@ -11,6 +11,9 @@ export const REVALIDATE = 'no-cache'
 
 const HASHED = /(?:^|\/)assets\/[^/]+$/
 
+// from this file's folder: src/ in development, dist/ once built, both one below server/
+export const SEED_IMG_DIR = path.join(import.meta.dirname, '../seed/imgs')
+
 export function cacheControlFor(root: string, file: string): string {
   const relative = path.relative(root, file.replace(/\.(?:br|gz)$/, '')).split(path.sep).join('/')
   return HASHED.test(relative) ? IMMUTABLE : REVALIDATE

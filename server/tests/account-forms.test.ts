@@ -1,6 +1,6 @@
 // Registration and password reset with the code and the password in a JSON body, never in the address.
 import { expect, it } from 'vitest'
-import { askCode, call, createUser, describeEachDialect, login, nextMobile, TEST_PASSWORD, type TestApp } from './helper'
+import { askCode, call, createUser, describeEachDialect, login, nextMobile, TEST_PASSWORD, type TestApp, callUnchecked } from './helper'
 
 const PUB = '/train_api/public'
 
@@ -24,7 +24,7 @@ describeEachDialect('account forms in the body', (ctx) => {
     await login(app, mobile, 'lake-river-77x')
     const again = await call(app, 'POST', `${PUB}/register`, { body: form })
     expect(again.body.meta.msg).toContain('验证码无效')
-    const missing = await call(app, 'POST', `${PUB}/register`, { body: { ...form, authcode: undefined } })
+    const missing = await callUnchecked(app, 'POST', `${PUB}/register`, { body: { ...form, authcode: undefined } })
     expect(missing.statusCode).toBe(400)
 
     const log = lines.join('')

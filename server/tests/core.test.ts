@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { call, createUser, describeEachDialect, login } from './helper'
+import { call, createUser, describeEachDialect, login, callUnchecked } from './helper'
 import { newId } from '../src/db/ids'
 import { logUrl } from '../src/app'
 import { addMonths } from '../src/db/time'
@@ -54,7 +54,7 @@ describeEachDialect('server core', (ctx) => {
 
   it('answers a wrong type with a readable Chinese message', async () => {
     const app = await ctx.build()
-    const res = await call(app, 'POST', '/train_api/api/login', { body: { mobile: {}, password: 'x' } })
+    const res = await callUnchecked(app, 'POST', '/train_api/api/login', { body: { mobile: {}, password: 'x' } })
     expect(res.statusCode).toBe(400)
     expect(res.body.meta.msg).toMatch(/^请求参数错误：mobile应为文本/)
   })

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest'
 import { DEFAULT_SINGLE_SCORES } from '@zelvaro/contract'
 import { readSheet } from '../src/services/import/sheet'
 import { fileNamePart } from '../src/services/exports'
-import { call, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
+import { call, createUserAndLogin, describeEachDialect, type TestApp, callUnchecked } from './helper'
 import { boughtBank, insertPurchase, many, mark, saveRun, setting } from './training-fixtures'
 
 const API = '/train_api/api/errors'
@@ -30,7 +30,7 @@ describeEachDialect('error set as a pool', (ctx) => {
   const inSet = async (app: TestApp, userId: string, questionId: string) => !!await app.db.selectFrom('error_marks')
     .select('id').where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst()
 
-  const setLeaveAfter = async (app: TestApp, token: string, leaveAfter: number) => {
+  const setLeaveAfter = async (app: TestApp, token: string, leaveAfter: 0 | 1 | 2 | 3) => {
     const res = await call(app, 'PUT', `${API}/setting`, { token, body: { leaveAfter } })
     expect(res.body.meta.status, JSON.stringify(res.body.meta)).toBe('success')
     expect(res.body.data).toEqual({ leaveAfter })
@@ -89,7 +89,7 @@ describeEachDialect('error set as a pool', (ctx) => {
     expect((await call(app, 'GET', `${API}/setting`, { token: user.token })).body.data).toEqual({ leaveAfter: 3 })
     expect((await call(app, 'GET', `${API}/setting`, { token: other.token })).body.data).toEqual({ leaveAfter: 2 })
     for (const leaveAfter of [4, -1, 2.5, 'never']) {
-      const res = await call(app, 'PUT', `${API}/setting`, { token: user.token, body: { leaveAfter } })
+      const res = await callUnchecked(app, 'PUT', `${API}/setting`, { token: user.token, body: { leaveAfter } })
       expect(res.statusCode).toBe(400)
     }
   })

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { expect, it } from 'vitest'
 import sharp from 'sharp'
 import { FEEDBACK_PER_HOUR, feedbackPage } from '../src/services/feedback'
-import { call, createUserAndLogin, describeEachDialect, TINY_PNG, type TestApp } from './helper'
+import { call, createUserAndLogin, describeEachDialect, TINY_PNG, type TestApp, callUnchecked } from './helper'
 
 const ADD = '/train_api/api/feedback/add'
 
@@ -109,7 +109,7 @@ describeEachDialect('feedback', (ctx) => {
     const app = await ctx.build()
     expect((await call(app, 'POST', ADD, form([text('x')]))).body.meta.msg).toBe('请先登录')
     const user = await createUserAndLogin(app)
-    const json = await call(app, 'POST', ADD, { token: user.token, body: { feedback_info: 'x' } })
+    const json = await callUnchecked(app, 'POST', ADD, { token: user.token, body: { feedback_info: 'x' } })
     expect(json.statusCode).toBe(400)
     expect(json.body.meta.status).toBe('fail')
   })

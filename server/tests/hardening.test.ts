@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { addDays, nowText } from '../src/db/time'
 import { newId } from '../src/db/ids'
-import { call, createUserAndLogin, describeEachDialect, type CallOptions, type TestApp } from './helper'
+import { call, createUserAndLogin, describeEachDialect, type CallOptions, type TestApp, callUnchecked } from './helper'
 import { addToPractice, boughtBank, insertBank, insertPurchase, many, mark, saveRun, setting } from './training-fixtures'
 
 const API = '/train_api/api'
@@ -219,7 +219,7 @@ describeEachDialect('hardening', (ctx) => {
     })
 
     it('names the field of a NUL character or an endless number', async () => {
-      const nul = await call(app, 'POST', `${API}/train/traindetails`, { token: user.token, body: fill({ body: kind({ type: '单选\u0000题' }) }, bank.id, '').body })
+      const nul = await callUnchecked(app, 'POST', `${API}/train/traindetails`, { token: user.token, body: fill({ body: kind({ type: '单选\u0000题' }) }, bank.id, '').body })
       expect([nul.statusCode, nul.body.meta.msg]).toEqual([400, '请求参数错误：typeInfos.0.type含有不允许的字符'])
       const endless = await call(app, 'GET', `${PUB}/quebanks`, { query: { pagenum: `1${'0'.repeat(400)}` } })
       expect([endless.statusCode, endless.body.meta.msg]).toEqual([400, '请求参数错误：pagenum不是有效的数字'])

@@ -36,7 +36,7 @@ import type { EnvelopeBody } from '../src/envelope'
 import { solveChallenge } from 'altcha-lib'
 import { deriveKey } from 'altcha-lib/algorithms/pbkdf2'
 import { generate } from 'otplib'
-import { ALTCHA_NEEDED } from '@zelvaro/contract'
+import { ALTCHA_NEEDED, type BodyOf, type EndpointOfSent } from '@zelvaro/contract'
 
 export interface SentCode { mobile: string, code: string, purpose: string }
 
@@ -184,22 +184,40 @@ export function describeEachDialect(name: string, fn: (ctx: DialectContext) => v
   }
 }
 
-export interface CallOptions {
+// A request to an endpoint of the contract, by method and address: "GET /train_api/public/viewbank/12" goes to
+// 'GET public/viewbank/{id}', whose body then types the call. An address written out in the test
+// must name an endpoint (a typo is a type error); one known only at run time (type string) is not checked.
+// The reply is not typed: tests read what they check.
+type Sent<M extends string, U extends string> = string extends M | U ? never
+  : U extends `/train_api/${infer P}` ? EndpointOfSent<`${M} ${P}`> : never
+type SentBody<M extends string, U extends string> = [Sent<M, U>] extends [never] ? unknown : BodyOf<Sent<M, U>>
+// an address that names no endpoint asks for an argument no call can give
+type CallRest<M extends string, U extends string> = string extends M | U ? [options?: CallOptions]
+  : [Sent<M, U>] extends [never] ? [noSuchEndpoint: never] : [options?: CallOptions<SentBody<M, U>>]
+
+export interface CallOptions<Body = unknown> {
   token?: string
-  body?: unknown
+  body?: Body
   query?: Record<string, string | number | boolean>
   headers?: Record<string, string>
   /** a raw payload sent as it is (malformed JSON and the like) */
   payload?: string | Buffer
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a reply read field by field by the test that asked for it
 export interface CallResult<T = any> {
   statusCode: number
   body: EnvelopeBody<T>
   headers: Record<string, unknown>
 }
 
-export async function call<T = any>(app: App, method: string, url: string, options: CallOptions = {}): Promise<CallResult<T>> {
+export async function call<M extends string, U extends string>(app: App, method: M, url: U, ...[options]: CallRest<M, U>): Promise<CallResult> {
+  return callUnchecked(app, method, url, options)
+}
+
+/** A request checked by nothing: files, health and metrics, a malformed address or body. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- unchecked calls answer what the test expects to read
+export async function callUnchecked<T = any>(app: App, method: string, url: string, options: CallOptions = {}): Promise<CallResult<T>> {
   const headers: Record<string, string> = { ...options.headers }
   if (options.token !== undefined) headers.authorization = options.token
   const res = await app.inject({
@@ -296,9 +314,10 @@ export async function operatorLogin(app: App, user: { id: string, mobile: string
 
 /** Posts a login; when the address has failed often enough to be asked for a solved challenge, solves one and posts again. */
 export async function postLogin(app: App, body: Record<string, unknown>): Promise<CallResult> {
-  const res = await call(app, 'POST', '/train_api/api/login', { body })
+  // bodies of every shape, the refused ones included
+  const res = await callUnchecked(app, 'POST', '/train_api/api/login', { body })
   if (res.body.meta.msg !== ALTCHA_NEEDED) return res
-  return call(app, 'POST', '/train_api/api/login', { body: { ...body, altcha: await solvedAltcha(app) } })
+  return callUnchecked(app, 'POST', '/train_api/api/login', { body: { ...body, altcha: await solvedAltcha(app) } })
 }
 
 /** The operators' log in the SQLite file of a data folder (where the CLI wrote), newest first, as the console lists it. */

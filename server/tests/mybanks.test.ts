@@ -3,7 +3,7 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { call, createUserAndLogin, describeEachDialect, multipart, TINY_PNG, type TestApp } from './helper'
+import { call, createUserAndLogin, describeEachDialect, multipart, TINY_PNG, type TestApp, callUnchecked } from './helper'
 import { makeBank, moneyRecords, wallet } from './fixtures/banks'
 import { newId } from '../src/db/ids'
 import { addMonths, nowText } from '../src/db/time'
@@ -142,7 +142,7 @@ describeEachDialect('my banks', (ctx) => {
       ['-1/500/1', 400, ''],
     ]
     for (const [order, status, message] of cases) {
-      const res = await call(app, 'PUT', `${API}/wallet/addbankspace/${order}`, { token: user.token })
+      const res = await callUnchecked(app, 'PUT', `${API}/wallet/addbankspace/${order}`, { token: user.token })
       expect(res.statusCode, order).toBe(status)
       expect(res.body.meta.status, order).toBe('fail')
       expect(res.body.meta.msg, order).toContain(message)
@@ -260,7 +260,7 @@ describeEachDialect('my banks', (ctx) => {
       expect(res.statusCode, name).toBe(status)
       expect(res.body.meta.msg, name).toContain(message)
     }
-    const json = await call(app, 'POST', `${API}/quebanks/updatebank`, { token: user.token, body: { bankId: bank.id, bankName: 'x' } })
+    const json = await callUnchecked(app, 'POST', `${API}/quebanks/updatebank`, { token: user.token, body: { bankId: bank.id, bankName: 'x' } })
     expect(json.statusCode).toBe(400)
     expect((await ownBanks(app, user.id))[0]).toMatchObject({ bank_name: '我的题库1', bank_cover: '' })
     expect((await ownBanks(app, other.id))[0]).toMatchObject({ bank_name: '我的题库1', bank_cover: '' })
@@ -338,7 +338,7 @@ describeEachDialect('my banks', (ctx) => {
       [{ id: bank.id, bankPrice: true }, 400, ''],
     ]
     for (const [body, status, message] of cases) {
-      const res = await call(app, 'PUT', `${API}/quebanks/publishbank`, { token: author.token, body })
+      const res = await callUnchecked(app, 'PUT', `${API}/quebanks/publishbank`, { token: author.token, body })
       expect(res.statusCode, JSON.stringify(body)).toBe(status)
       expect(res.body.meta.msg, JSON.stringify(body)).toContain(message)
     }
@@ -386,7 +386,7 @@ describeEachDialect('my banks', (ctx) => {
       [`${bank.id}/5`, 400, '余额不足，请先充值'],
     ]
     for (const [target, status, message] of cases) {
-      const res = await call(app, 'PUT', `${API}/quebanks/delaybank/${target}`, { token: user.token })
+      const res = await callUnchecked(app, 'PUT', `${API}/quebanks/delaybank/${target}`, { token: user.token })
       expect(res.statusCode, target).toBe(status)
       expect(res.body.meta.msg, target).toBe(message)
     }

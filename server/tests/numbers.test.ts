@@ -3,7 +3,7 @@
 import { beforeAll, expect, it } from 'vitest'
 import { coerceValue } from '../src/coercion'
 import { AppError } from '../src/envelope'
-import { call, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
+import { call, createUserAndLogin, describeEachDialect, type TestApp, callUnchecked } from './helper'
 import { makeBank, moneyRecords, wallet } from './fixtures/banks'
 
 const API = '/train_api/api'
@@ -72,9 +72,9 @@ describeEachDialect('numbers in requests', (ctx) => {
   })
 
   it('takes amounts and counts as decimal text, as the phone sends what was typed', async () => {
-    const order = await call(app, 'POST', `${API}/wallet/recharge`, { token: user.token, body: recharge('12.5') })
+    const order = await callUnchecked(app, 'POST', `${API}/wallet/recharge`, { token: user.token, body: recharge('12.5') })
     expect(order.body.data.order).toMatchObject({ totalAmount: 12.5, status: 'unpaid' })
-    const applied = await call(app, 'POST', `${API}/wallet/withdraw`, { token: user.token, body: withdraw('12.8') })
+    const applied = await callUnchecked(app, 'POST', `${API}/wallet/withdraw`, { token: user.token, body: withdraw('12.8') })
     expect(applied.body.meta.status, applied.body.meta.msg).toBe('success')
     const space = await call(app, 'PUT', `${API}/wallet/addbankspace/1/500/2`, { token: user.token })
     expect(space.body.meta.status, space.body.meta.msg).toBe('success')

@@ -7,6 +7,7 @@ import { checkQuestion, QUESTION_KINDS } from '../src/services/questions'
 import { newId } from '../src/db/ids'
 import { nowText } from '../src/db/time'
 import { migrations } from '../src/db/migrate'
+import { describeEachUploadStore } from './s3-standin'
 
 const API = '/train_api/api'
 const PUB = '/train_api/public'
@@ -62,9 +63,9 @@ describeEachDialect('profile', (ctx) => {
   })
 })
 
-describeEachDialect('head picture', (ctx) => {
+describeEachUploadStore('head picture', (store) => describeEachDialect('head picture', (ctx) => {
   it('stores a picture under a server-made name and serves it back', async () => {
-    const app = await ctx.build()
+    const app = await ctx.build({ config: store.config() })
     const user = await createUserAndLogin(app)
     const upload = multipart('headImg', TINY_PNG, {}, '../../etc/passwd.png')
     const res = await call(app, 'POST', `${API}/person/changeheadimg`, { token: user.token, ...upload })
@@ -92,7 +93,7 @@ describeEachDialect('head picture', (ctx) => {
     ['no file', multipart('other', TINY_PNG), 400, '未知的文件字段：other'],
     ['a JSON body', { payload: '{}', headers: { 'content-type': 'application/json' } }, 400, '请以文件上传的方式提交'],
   ])('refuses %s', async (_name, upload, status, msg) => {
-    const app = await ctx.build()
+    const app = await ctx.build({ config: store.config() })
     const user = await createUserAndLogin(app)
     const res = await call(app, 'POST', `${API}/person/changeheadimg`, { token: user.token, ...upload })
     expect(res.statusCode).toBe(status)
@@ -100,12 +101,12 @@ describeEachDialect('head picture', (ctx) => {
   })
 
   it('refuses an upload without a session before reading it', async () => {
-    const app = await ctx.build()
+    const app = await ctx.build({ config: store.config() })
     const res = await call(app, 'POST', `${API}/person/changeheadimg`, multipart('headImg', TINY_PNG))
     expect(res.statusCode).toBe(401)
     expect(res.body.meta.msg).toBe('请先登录')
   })
-})
+}))
 
 describeEachDialect('information endpoints', (ctx) => {
   it('serves the software information, educations and trades', async () => {

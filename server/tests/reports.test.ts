@@ -1,14 +1,14 @@
 import { expect, it } from 'vitest'
 import { addDays, nowText } from '../src/db/time'
 import { noticePage } from '../src/services/notices'
-import { call, createUserAndLogin, describeEachDialect, type TestApp, createUser, operatorLogin } from './helper'
+import { call, createUserAndLogin, describeEachDialect, type TestApp, createUser, operatorLogin, callUnchecked } from './helper'
 import { insertBank, insertPurchase } from './training-fixtures'
 
 const API = '/train_api/api'
 const PUBLIC = '/train_api/public'
 
 type Body = { questionId: string, kind: string, text?: string }
-const report = (app: TestApp, token: string, body: Body) => call(app, 'POST', `${API}/reports/add`, { token, body })
+const report = (app: TestApp, token: string, body: Body) => callUnchecked(app, 'POST', `${API}/reports/add`, { token, body })
 const consoleList = (app: TestApp, token: string, status: 'open' | '' = 'open') =>
   call(app, 'GET', `${API}/console/reports`, { token, query: { status, pagenum: 1, pagesize: 10 } })
 const answer = (app: TestApp, token: string, questionId: string, text: string) =>

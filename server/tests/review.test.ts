@@ -2,7 +2,7 @@ import { expect, it } from 'vitest'
 import { Rating } from 'ts-fsrs'
 import { addDays, addSeconds, nowText, toDateTimeText } from '../src/db/time'
 import { gradeOf, reviewNow } from '../src/services/review'
-import { call, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
+import { call, createUserAndLogin, describeEachDialect, type TestApp, callUnchecked } from './helper'
 import { boughtBank, many, mark, saveRun, setting } from './training-fixtures'
 
 const API = '/train_api/api/review'
@@ -30,13 +30,13 @@ describeEachDialect('review schedule', (ctx) => {
 
   const moveClock = (app: TestApp, days: number) => { app.config.review.clockOffsetDays = days }
   const get = async (app: TestApp, token: string, path: string) => {
-    const res = await call(app, 'GET', `${API}/${path}`, { token })
+    const res = await callUnchecked(app, 'GET', `${API}/${path}`, { token })
     expect(res.body.meta.status, JSON.stringify(res.body.meta)).toBe('success')
     return res.body.data
   }
   const card = (app: TestApp, userId: string, questionId: string) => app.db.selectFrom('review_cards').selectAll()
     .where('user_id', '=', userId).where('question_id', '=', questionId).executeTakeFirst()
-  const saveReview = (app: TestApp, token: string, answers: unknown[]) => call(app, 'POST', `${API}/save`, {
+  const saveReview = (app: TestApp, token: string, answers: unknown[]) => callUnchecked(app, 'POST', `${API}/save`, {
     token, body: { startTime: addSeconds(toDateTimeText(reviewNow(app.config.review)), -30), answers },
   })
 

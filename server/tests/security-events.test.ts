@@ -71,7 +71,7 @@ describeEachDialect('security events', (ctx) => {
     const app = await ctx.build()
     const user = await createUser(app)
     await operatorLogin(app, user)
-    const body = { mobile: user.mobile, password: user.password, loginDevice: 'web', forceLogin: true }
+    const body = { mobile: user.mobile, password: user.password, loginDevice: 'web' as const, forceLogin: true }
     await call(app, 'POST', '/train_api/api/login', { body })
     const wrong = await call(app, 'POST', '/train_api/api/login', { body: { ...body, totp: '000000' } })
     expect(await events(app)).toEqual([expect.objectContaining({ kind: 'login_failed', account: masked(user.mobile), reason: wrong.body.meta.msg })])

@@ -83,6 +83,19 @@ describe('shutdown on SIGTERM', () => {
     expect(Date.now() - finished).toBeLessThan(5000)
   }, 30_000)
 
+  it('ends the connection of a request under way with its reply, so that a proxy sends nothing more on it', async () => {
+    const server = await startServer(20_000)
+    const request = await halfSentRequest(server.port)
+    await pause(200)
+    server.child.kill('SIGTERM')
+    await pause(300)
+    request.finish()
+    await request.closed
+    // without it the proxy keeps the connection for its next request, which the server may close unread
+    expect(request.reply()).toMatch(/^HTTP\/1\.1 4\d\d [^]*\r\nconnection: close\r\n/i)
+    expect(await server.exited).toBe(0)
+  }, 30_000)
+
   it('closes a request still under way when the grace is over', async () => {
     const server = await startServer(500)
     const request = await halfSentRequest(server.port)

@@ -61,7 +61,7 @@ describeEachDialect('proof of work', (ctx) => {
   it('asks for a solved challenge before a login once the address has failed a few times', async () => {
     const app = await ctx.build()
     const user = await createUser(app)
-    const body = { mobile: user.mobile, password: 'not-the-password', loginDevice: 'app', forceLogin: true }
+    const body = { mobile: user.mobile, password: 'not-the-password', loginDevice: 'app' as const, forceLogin: true }
     for (let i = 0; i < LOGIN_FAILURES_BEFORE_CHALLENGE; i++) {
       expect((await call(app, 'POST', `${API}/login`, { body })).body.meta.msg).toBe('手机号或密码错误')
     }

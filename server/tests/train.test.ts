@@ -1,9 +1,9 @@
 import { expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { MAX_ANSWER_LENGTH } from '@zelvaro/contract'
+import { MAX_ANSWER_LENGTH, type TrainSetting } from '@zelvaro/contract'
 import { addDays, addSeconds, nowText } from '../src/db/time'
 import { pickQuestions, sampleInOrder } from '../src/services/training'
-import { call, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
+import { call, createUserAndLogin, describeEachDialect, type TestApp, callUnchecked } from './helper'
 import {
   addToPractice, boughtBank, insertBank, insertPurchase, many, mark, saveRun, setting, type BankSeed,
 } from './training-fixtures'
@@ -18,7 +18,7 @@ describeEachDialect('training', (ctx) => {
     return { app, user, other }
   }
 
-  const details = (app: TestApp, token: string, body: unknown) => call(app, 'POST', `${API}/traindetails`, { token, body })
+  const details = (app: TestApp, token: string, body: TrainSetting) => call(app, 'POST', `${API}/traindetails`, { token, body })
 
   it('lets a user train only on a bank of his practice list that he owns, holds or that is official', async () => {
     const { app, user, other } = await setup()
@@ -128,10 +128,11 @@ describeEachDialect('training', (ctx) => {
     const mine = await addToPractice(app, user.id, bank.id)
     const theirs = await addToPractice(app, other.id, bank.id)
 
-    const foreign = await call(app, 'DELETE', `${API}/removefromtrain/${theirs}`, { token: user.token, body: { pagenum: 1, pagesize: 10, total: 1 } })
+    // the phone sends its paging along, which the endpoint takes no notice of
+    const foreign = await callUnchecked(app, 'DELETE', `${API}/removefromtrain/${theirs}`, { token: user.token, body: { pagenum: 1, pagesize: 10, total: 1 } })
     expect(foreign.statusCode).toBe(404)
     expect(foreign.body.meta.status).toBe('fail')
-    const ok = await call(app, 'DELETE', `${API}/removefromtrain/${mine}`, { token: user.token, body: { pagenum: 1, pagesize: 10, total: 1 } })
+    const ok = await callUnchecked(app, 'DELETE', `${API}/removefromtrain/${mine}`, { token: user.token, body: { pagenum: 1, pagesize: 10, total: 1 } })
     expect(ok.body.meta.status).toBe('success')
     const again = await call(app, 'DELETE', `${API}/removefromtrain/${mine}`, { token: user.token })
     expect(again.statusCode).toBe(404)
@@ -281,7 +282,7 @@ describeEachDialect('training', (ctx) => {
     const cases: [string, unknown, string][] = [
       ['negative count', setting(bank.id, [{ type: '单选题', setNum: -1 }]), 'setNum不能小于0'],
       ['count not whole', setting(bank.id, [{ type: '单选题', setNum: 1.5 }]), 'setNum应为整数'],
-      ['unknown order', setting(bank.id, [{ type: '单选题', setNum: 1 }], { order: 'abc' }), 'order'],
+      ['unknown order', { ...setting(bank.id, [{ type: '单选题', setNum: 1 }]), order: 'abc' }, 'order'],
       ['bank id not a number', setting('x1', [{ type: '单选题', setNum: 1 }]), 'bankId格式不正确'],
       ['kind twice', setting(bank.id, [{ type: '单选题', setNum: 1 }, { type: '单选题', setNum: 2 }]), '题型设置重复'],
       ['all disabled', setting(bank.id, [{ type: '单选题', setNum: 5, enable: false }]), '没有可作答的题目'],
@@ -290,7 +291,7 @@ describeEachDialect('training', (ctx) => {
       ['missing typeInfos', { ...setting(bank.id, []), typeInfos: undefined }, '缺少typeInfos'],
     ]
     for (const [name, body, msg] of cases) {
-      const res = await details(app, user.token, body)
+      const res = await callUnchecked(app, 'POST', `${API}/traindetails`, { token: user.token, body })
       expect([name, res.statusCode]).toEqual([name, 400])
       expect(res.body.meta.msg).toContain(msg)
     }
@@ -387,13 +388,15 @@ describeEachDialect('training', (ctx) => {
     const detail = await call(app, 'GET', `${API}/train_record_detail/${id}`, { token: user.token })
     const stored = detail.body.data.record.answers
     expect(stored).toHaveLength(32)
-    expect(stored[6]).toEqual({ questionId: bank.questionIds[6], userAnswer: `${'字'.repeat(MAX_ANSWER_LENGTH - 1)}😀`, cut: true })
-    expect(stored.filter((_: unknown, i: number) => i !== 6)).toEqual(answers.filter((_, i) => i !== 6).map((a) => ({ questionId: a.questionId, userAnswer: a.userAnswer })))
+    // short answers saved without the learner's judgement are marked as waiting for it
+    expect(stored[6]).toEqual({ questionId: bank.questionIds[6], userAnswer: `${'字'.repeat(MAX_ANSWER_LENGTH - 1)}😀`, cut: true, unjudged: true })
+    expect(stored.filter((_: unknown, i: number) => i !== 6)).toEqual(answers.filter((_, i) => i !== 6)
+      .map((a) => ({ questionId: a.questionId, userAnswer: a.userAnswer, unjudged: true })))
     // an answer of exactly the limit is kept whole and not marked
     const whole = '😀'.repeat(MAX_ANSWER_LENGTH)
     await saveRun(app, user.token, { ...trainSetting, startTime: '2024-05-01 11:00:00' }, [{ questionId: bank.questionIds[0], userAnswer: whole }])
     const row = await app.db.selectFrom('train_records').select('answers').where('start_time', '=', '2024-05-01 11:00:00').executeTakeFirstOrThrow()
-    expect(JSON.parse(row.answers)).toEqual([{ questionId: bank.questionIds[0], userAnswer: whole }])
+    expect(JSON.parse(row.answers)).toEqual([{ questionId: bank.questionIds[0], userAnswer: whole, unjudged: true }])
   })
 
   it('saves no record of a setting that selects no question', async () => {
@@ -432,7 +435,7 @@ describeEachDialect('training', (ctx) => {
       ['answers not a list', { questionId: q1 }, '请求参数错误：答案列表应为列表'],
     ]
     for (const [name, answers, msg] of cases) {
-      const res = await call(app, 'POST', `${API}/save_train_record`, { token: user.token, body: { trainSetting: run, answers } })
+      const res = await callUnchecked(app, 'POST', `${API}/save_train_record`, { token: user.token, body: { trainSetting: run, answers } })
       expect([name, res.statusCode, res.body.meta.msg]).toEqual([name, 400, msg])
     }
     const noStart = await call(app, 'POST', `${API}/save_train_record`, {
@@ -444,7 +447,7 @@ describeEachDialect('training', (ctx) => {
     })
     expect(badStart.statusCode).toBe(400)
     expect(await app.db.selectFrom('train_records').select('id').execute()).toHaveLength(0)
-    const missing = await call(app, 'POST', `${API}/save_train_record`, { token: user.token, body: { answers: [] } })
+    const missing = await callUnchecked(app, 'POST', `${API}/save_train_record`, { token: user.token, body: { answers: [] } })
     expect(missing.statusCode).toBe(400)
   })
 
@@ -482,7 +485,7 @@ describeEachDialect('training', (ctx) => {
     ]
     for (const path of ['toerrorgroup', 'tocollectgroup']) {
       for (const [name, body, status, msg] of cases) {
-        const res = await call(app, 'POST', `${API}/${path}`, { token: user.token, body })
+        const res = await callUnchecked(app, 'POST', `${API}/${path}`, { token: user.token, body })
         expect([path, name, res.statusCode]).toEqual([path, name, status])
         expect(res.body.meta.msg).toContain(msg)
       }

@@ -4,8 +4,8 @@ import { expect } from 'vitest'
 import type { App } from '../src/app'
 import { newId } from '../src/db/ids'
 import { addDays, nowText } from '../src/db/time'
-import { totalScore } from '@zelvaro/contract'
-import { call } from './helper'
+import { totalScore, type TrainSetting } from '@zelvaro/contract'
+import { call, callUnchecked } from './helper'
 
 export interface QuestionSeed {
   type?: string
@@ -114,7 +114,7 @@ export interface SettingKind {
 }
 
 /** A run's setting as the client writes it; its total is the enabled kinds' sum unless overridden. */
-export function setting(bankId: string, kinds: SettingKind[], overrides: Record<string, unknown> = {}) {
+export function setting(bankId: string, kinds: SettingKind[], overrides: Partial<TrainSetting> = {}): TrainSetting {
   const typeInfos = kinds.map((k) => ({
     type: k.type, totalNum: k.totalNum ?? 10, setNum: k.setNum, singleScore: k.singleScore ?? 1, enable: k.enable ?? true,
   }))
@@ -130,8 +130,8 @@ export function setting(bankId: string, kinds: SettingKind[], overrides: Record<
   }
 }
 
-export async function saveRun(app: App, token: string, trainSetting: unknown, answers: { questionId: string, userAnswer: string }[]) {
-  const res = await call(app, 'POST', '/train_api/api/train/save_train_record', { token, body: { trainSetting, answers } })
+export async function saveRun(app: App, token: string, trainSetting: TrainSetting, answers: { questionId: string, userAnswer: string, selfJudged?: string }[]) {
+  const res = await callUnchecked(app, 'POST', '/train_api/api/train/save_train_record', { token, body: { trainSetting, answers } })
   expect(res.body.meta, JSON.stringify(res.body.meta)).toMatchObject({ status: 'success' })
   return res
 }

@@ -65,6 +65,7 @@ async function stop(server: ServerProcess | undefined) {
   fs.rmSync(server.dataDir, { recursive: true, force: true })
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies of several endpoints read field by field
 interface Reply { status: number, msg: string, data: any }
 
 async function send(server: ServerProcess, method: string, route: string, options: { token?: string, body?: unknown } = {}): Promise<Reply> {

@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { call, createUser, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
+import { call, createUser, createUserAndLogin, describeEachDialect, type TestApp, callUnchecked } from './helper'
 import { makeBank } from './fixtures/banks'
 import { checkLedger, credit } from '../src/services/ledger'
 import { signNotification } from '../src/services/payments/provider'
@@ -205,7 +205,7 @@ describeEachDialect('wallet', (ctx) => {
       ['abc', '请求参数错误：payMoney应为数字'],
     ]
     for (const [payMoney, msg] of refusals) {
-      const res = await call(app, 'POST', `${API}/recharge`, { token: user.token, body: { subject: 'Zelvaro账户充值', payMoney, payWay: '支付宝' } })
+      const res = await callUnchecked(app, 'POST', `${API}/recharge`, { token: user.token, body: { subject: 'Zelvaro账户充值', payMoney, payWay: '支付宝' } })
       expect([res.statusCode, res.body.meta.msg], String(payMoney)).toEqual([400, msg])
     }
     const wrongWay = await call(app, 'POST', `${API}/recharge`, { token: user.token, body: { subject: 'x', payMoney: 1, payWay: '现金' } })
@@ -283,7 +283,7 @@ describeEachDialect('wallet', (ctx) => {
     const user = await createUserAndLogin(app)
     const other = await createUserAndLogin(app)
     await recharge(app, user.token, 100)
-    const apply = async (money: unknown) => call(app, 'POST', `${API}/withdraw`, {
+    const apply = async (money: unknown) => callUnchecked(app, 'POST', `${API}/withdraw`, {
       token: user.token, body: { money, goal: '支付宝', alipayName: '张三', alipayAccount: 'zs@example.com' },
     })
     for (const [money, msg] of [[0, '提现金额必须大于0'], [0.005, '提现金额最多保留两位小数'], [100.01, '可提现余额不足']] as const) {
@@ -355,7 +355,7 @@ describeEachDialect('wallet', (ctx) => {
     for (const [endpoint, list, total, totalMoney] of cases) {
       const pages = []
       for (let pagenum = 1; pagenum <= 3; pagenum += 1) {
-        const res = await call(app, 'GET', `${API}/${endpoint}`, { token: user.token, query: { pagenum, pagesize: 10, total: 0 } })
+        const res = await callUnchecked(app, 'GET', `${API}/${endpoint}`, { token: user.token, query: { pagenum, pagesize: 10, total: 0 } })
         expect(res.body.data, endpoint).toMatchObject({ total, totalMoney })
         pages.push(res.body.data[list] as { id: string }[])
       }

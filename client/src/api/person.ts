@@ -26,3 +26,6 @@ export const resetPwd = (mobile: string, password: string, authcode: string) =>
   call('POST public/resetpwd', { body: { mobile, password, authcode } })
 /** A new head picture; see `upload` for what the result means. */
 export const uploadHeadImg = (file: File) => upload<ReplyOf<'POST api/person/changeheadimg'>>('POST api/person/changeheadimg', file, 'headImg')
+
+/** The learner's progress, his days counted in this device's zone. */
+export const getStudyStats = (tz = Intl.DateTimeFormat().resolvedOptions().timeZone) => call('GET api/person/studystats', { query: tz ? { tz } : {} })

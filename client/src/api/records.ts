@@ -1,5 +1,5 @@
 // Saved training records, their detail, and the per-bank error and favourite sets.
-import type { ReplyOf } from '@zelvaro/contract'
+import type { ReplyOf, SelfJudgement } from '@zelvaro/contract'
 import { call } from '@/common/request'
 import type { PageInfo } from '@/composables/usePaging'
 
@@ -19,3 +19,6 @@ export const fetchSetDetail = (kind: SetKind, bankId: string) => call(`GET api/q
 export const removeFromSet = (kind: SetKind, id: string) => call(`DELETE api/train/remove_from_${kind}s/{id}`, { params: { id } })
 /** One bank's set as a workbook in the question import template. */
 export const fetchSetXlsx = (kind: SetKind, bankId: string) => call(`GET api/${kind}s/export_xlsx/{bankId}`, { params: { bankId } })
+/** The learner's judgement of a short answer saved without it. */
+export const judgeSavedAnswer = (recordId: string, questionId: string, selfJudged: SelfJudgement) =>
+  call('POST api/train/judge_answer', { body: { recordId, questionId, selfJudged } })

@@ -21,7 +21,6 @@ export const screenViews: Record<ScreenPath, ScreenView> = {
   'pages/quebank/trainmode': () => import('@/pages/quebank/trainmode.vue'),
   'pages/quebank/dotrain': () => import('@/pages/quebank/dotrain.vue'),
   'pages/quebank/examtrain': () => import('@/pages/quebank/examtrain.vue'),
-  // the detail's chart code is fetched beside the screen's own chunk (build/preload-beside.ts)
   'pages/quebank/traindetail': () => import('@/pages/quebank/traindetail.vue'),
   'pages/quebank/trainreview': () => import('@/pages/quebank/trainreview.vue'),
   'pages/quebank/errorsretrain': () => import('@/pages/quebank/errorsretrain.vue'),
@@ -31,6 +30,7 @@ export const screenViews: Record<ScreenPath, ScreenView> = {
   'pages/quebank/questionsdetail': () => import('@/pages/quebank/questionsdetail.vue'),
   'pages/mine/account': () => import('@/pages/mine/account.vue'),
   'pages/mine/devices': () => import('@/pages/mine/devices.vue'),
+  'pages/mine/studystats': () => import('@/pages/mine/studystats.vue'),
   'pages/mine/extendspace': () => import('@/pages/mine/extendspace.vue'),
   'pages/notice/feedback': () => import('@/pages/notice/feedback.vue'),
   'pages/notice/agreement': () => import('@/pages/notice/agreement.vue'),

@@ -1,5 +1,6 @@
 // The rules every screen that shows questions follows: kinds, encoding, judging, styles, marks.
-import { isAnswerCorrect, type AnswerRecord, type MarkRecord, type Question } from '@zelvaro/contract'
+import type { AnswerRecord, MarkRecord, Question } from '@zelvaro/contract'
+import { FILL_IN_KIND, SHORT_ANSWER_KIND, answerShare, splitBlanks } from '@zelvaro/contract/scoring'
 import { MULTI_KINDS, SINGLE_KINDS } from '@zelvaro/contract/kinds'
 
 /** Answered by one tap that stores the option's tag. */
@@ -53,9 +54,33 @@ export function indexAnswers(answers: readonly AnswerRecord[]): Map<string, Answ
   return map
 }
 
-/** Right by the shared judging rule; a question without a stored answer is not right. */
+/**
+ * The share of its score a stored answer earns (the shared rule), null for a short answer waiting for the
+ * learner's judgement; a question without a stored answer earns nothing.
+ */
+export function answerShareOf(question: Pick<Question, 'questionType' | 'questionAnswer'>, answer: AnswerRecord | undefined): number | null {
+  if (!answer) return 0
+  return answerShare(question.questionType, question.questionAnswer, answer.userAnswer, answer.selfJudged, answer.unjudged === true)
+}
+
+/** Right by the shared judging rule; a question without a stored answer, or waiting to be judged, is not right. */
 export function isAnswerRight(question: Pick<Question, 'questionType' | 'questionAnswer'>, answer: AnswerRecord | undefined): boolean {
-  return !!answer && isAnswerCorrect(question.questionType, question.questionAnswer, answer.userAnswer)
+  return answerShareOf(question, answer) === 1
+}
+
+/** A short answer stored without the learner's judgement: the reference shows and he is asked for it. */
+export function awaitsJudgement(question: Pick<Question, 'questionType'>, answer: AnswerRecord | undefined): boolean {
+  return question.questionType === SHORT_ANSWER_KIND && !!answer && answer.unjudged === true
+}
+
+/**
+ * How many inputs a fill-in shows: its answer's blanks. Not the stem's "____" marks: an input the answer has
+ * no blank for could never be right, and a stem of two marks over a one-part answer ("北京 长江") must keep
+ * its one input, in which the answer can be typed as before.
+ */
+export function blankCount(question: Pick<Question, 'questionType' | 'questionAnswer'>): number {
+  if (question.questionType !== FILL_IN_KIND) return 1
+  return splitBlanks(question.questionAnswer ?? '').length
 }
 
 /** Practice run and retraining: a stored single answer, or a stored or working multiple answer. */
@@ -91,10 +116,12 @@ export function getExamOptionStyle(question: Question, tag: string, stored: Answ
   return isExamOptionSelected(question, tag, stored, tempAnswer) ? 'selected_option one_option' : 'one_option'
 }
 
-/** Practice card cell: plain, green when right, red when wrong. */
+/** Practice card cell: plain, green when right, red when wrong, amber while a short answer waits for its judgement. */
 export function getAnswerTagStyle(question: Pick<Question, 'questionType' | 'questionAnswer'>, stored: AnswerRecord | undefined): string {
   if (!stored) return 'one_card'
-  return isAnswerRight(question, stored) ? 'one_card success_card' : 'one_card danger_card'
+  const share = answerShareOf(question, stored)
+  if (share === null) return 'one_card pending_card'
+  return share === 1 ? 'one_card success_card' : 'one_card danger_card'
 }
 
 /** Exam card cell: plain, or blue once answered. */
@@ -131,6 +158,9 @@ export function withQuestionNumbers<A extends { questionId: string }>(answers: r
   const numbers = new Map(questions.map((q, i) => [q.id, i + 1]))
   return answers.map((a) => {
     const questionNo = numbers.get(a.questionId)
-    return questionNo ? { ...a, questionNo } : a
+    // "not judged yet" is the server's to write: an answer is sent with a judgement or without one
+    const sent = { ...a } as A & { unjudged?: true }
+    delete sent.unjudged
+    return questionNo ? { ...sent, questionNo } : sent
   })
 }

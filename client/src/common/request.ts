@@ -21,7 +21,7 @@ export interface RequestOptions {
   idempotencyKey?: string
 }
 
-export type ApiResponse<T = any> = HttpResponse<Envelope<T>>
+export type ApiResponse<T = unknown> = HttpResponse<Envelope<T>>
 
 export const TOKEN_INVALID = '令牌无效'
 export const BAD_REPLY_MSG = '服务器返回数据异常'
@@ -87,12 +87,12 @@ async function sendChecked<T>(options: RequestOptions & { query?: object }): Pro
 }
 
 /** A request on the authenticated root; a reply saying the token is invalid never completes. */
-export function myRequest<T = any>(options: RequestOptions): Promise<ApiResponse<T>> {
+export function myRequest<T = unknown>(options: RequestOptions): Promise<ApiResponse<T>> {
   return sendChecked<T>(options)
 }
 
 /** A request on the public root; the stored token goes along so replies can fit the user. */
-export function publicRequest<T = any>(options: RequestOptions): Promise<ApiResponse<T>> {
+export function publicRequest<T = unknown>(options: RequestOptions): Promise<ApiResponse<T>> {
   return send<T>(PUBLIC_URL, options)
 }
 

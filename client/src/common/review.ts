@@ -1,7 +1,7 @@
 // Rules of the review and the error retraining of a saved record.
 import type { AnswerRecord, Question } from '@zelvaro/contract'
 import { findAnswer, isAnswerRight } from './question'
-import { isRight, type AnsweredQuestion } from './statistics'
+import { isRight, shareOf, type AnsweredQuestion } from './statistics'
 
 /**
  * Review option style: only the user's own tags are coloured, green when the whole answer is
@@ -14,9 +14,9 @@ export function getReviewOptionStyle(question: Pick<AnsweredQuestion, 'questionT
     : 'wrong_option one_option'
 }
 
-/** The questions answered wrongly in the recorded run, in their order. */
+/** The questions answered wrongly in the recorded run, in their order; a short answer not judged yet is not wrong. */
 export function wrongQuestions<Q extends AnsweredQuestion>(questions: Q[]): Q[] {
-  return questions.filter((q) => !isRight(q))
+  return questions.filter((q) => shareOf(q) !== null && !isRight(q))
 }
 
 /** Retraining: the questions still unanswered or answered wrongly (first answer), in their order. */

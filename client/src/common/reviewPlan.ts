@@ -1,10 +1,10 @@
 // When the wrong questions of a record come up again in the review schedule.
 import { addDays } from '@zelvaro/contract/time'
-import { isRight, type AnsweredQuestion } from '@/common/statistics'
+import { isRight, shareOf, type AnsweredQuestion } from '@/common/statistics'
 
-/** Questions answered, and answered wrong: the ones the schedule holds (a question left open is not). */
+/** Questions answered, and answered wrong: the ones the schedule holds (neither one left open nor a short answer not judged yet). */
 export function wrongAnswered<Q extends AnsweredQuestion>(questions: readonly Q[]): Q[] {
-  return questions.filter((q) => q.userAnswer !== '' && !isRight(q))
+  return questions.filter((q) => q.userAnswer !== '' && shareOf(q) !== null && !isRight(q))
 }
 
 /** "今天" for a review due today or before, "明天", or the date; "已移出复习计划" when out of the schedule. */

@@ -44,10 +44,19 @@ export function writeSetting(mobile: string, setting: TrainSetting): string {
   return key
 }
 
+const JUDGEMENTS: readonly unknown[] = ['right', 'partial', 'wrong']
+
+/** The short-answer judgement of a stored answer, kept on its copy; anything else is left out. */
+export function judgedAs(from: Partial<AnswerRecord>, to: AnswerRecord): AnswerRecord {
+  if (JUDGEMENTS.includes(from.selfJudged)) to.selfJudged = from.selfJudged
+  else if (from.unjudged === true) to.unjudged = true
+  return to
+}
+
 export function readAnswers(key: string): AnswerRecord[] {
   const v = getStorageSync<AnswerRecord[]>(key)
   if (!Array.isArray(v)) return []
-  return v.filter((a) => isObject(a) && typeof a.questionId === 'string').map((a) => ({ questionId: a.questionId, userAnswer: String(a.userAnswer ?? '') }))
+  return v.filter((a) => isObject(a) && typeof a.questionId === 'string').map((a) => judgedAs(a, { questionId: a.questionId, userAnswer: String(a.userAnswer ?? '') }))
 }
 
 // A question is stored as a tuple, options as a flat tag/text list: the member names would
@@ -84,15 +93,19 @@ export function packInfo(info: TrainInfo): PackedInfo {
 
 /** The stored info record; a plain (unpacked) record is read as well. */
 export function readInfo(key: string): TrainInfo | null {
-  const v = getStorageSync<PackedInfo | TrainInfo>(key)
+  return parseInfo(getStorageSync<PackedInfo | TrainInfo>(key))
+}
+
+/** An info record as read from storage, packed or plain; null when it is none. */
+export function parseInfo(v: unknown): TrainInfo | null {
   if (!isObject(v)) return null
   const list = Array.isArray(v.questions) ? v.questions : []
-  const packed = (v as PackedInfo).v === 1
+  const packed = v.v === 1
   return {
-    bankInfo: isObject(v.bankInfo) ? v.bankInfo : {},
+    bankInfo: isObject(v.bankInfo) ? v.bankInfo as BankInfo : {},
     questions: packed ? (list as PackedQuestion[]).filter(Array.isArray).map(unpackQuestion) : (list as Question[]).filter(isObject),
-    errors: Array.isArray(v.errors) ? v.errors : [],
-    collects: Array.isArray(v.collects) ? v.collects : [],
+    errors: Array.isArray(v.errors) ? v.errors as MarkRecord[] : [],
+    collects: Array.isArray(v.collects) ? v.collects as MarkRecord[] : [],
   }
 }
 

@@ -3,8 +3,11 @@
 import { computed, shallowRef, type Ref } from 'vue'
 import type { AnswerRecord, Question } from '@zelvaro/contract'
 import { showToast } from '@/platform'
-import { encodeAnswer, indexAnswers, isAnswerRight, isMultiSelect, isSingleOption, sortTags, toggleTag, typeIsSelectable } from '@/common/question'
-import type { RunWriter } from '@/common/trainStore'
+import {
+  awaitsJudgement, encodeAnswer, indexAnswers, isAnswerRight, isMultiSelect, isSingleOption, sortTags, toggleTag, typeIsSelectable,
+} from '@/common/question'
+import { SHORT_ANSWER_KIND, splitBlanks, type SelfJudgement } from '@zelvaro/contract/scoring'
+import { judgedAs, type RunWriter } from '@/common/trainStore'
 import type { useQuestionWalk } from './useQuestionWalk'
 
 type Walk = ReturnType<typeof useQuestionWalk>
@@ -37,7 +40,7 @@ export function useRunAnswers(writer: RunWriter, key: () => string) {
   /** Adds the answer or replaces the stored one of its question, and stores the list at once. */
   function storeAnswer(answer: AnswerRecord) {
     const stored = index.get(answer.questionId)
-    const record = { questionId: answer.questionId, userAnswer: answer.userAnswer }
+    const record = judgedAs(answer, { questionId: answer.questionId, userAnswer: answer.userAnswer })
     // A changed answer is a new record in the same place, so that views holding the old one repaint.
     if (stored) answers.value[answers.value.indexOf(stored)] = record
     else answers.value.push(record)
@@ -118,14 +121,25 @@ export function useAnswering(walk: Walk, store: AnsweringStore, autoNext: Ref<bo
     if (!q.id || refusedReadOnly()) return
     if (hasQuestionAnswered.value && !(rules.changeable && typeIsSelectable(q.questionType))) return
     const text = workingOfCurrent.value
-    // An answer of blanks only is as empty as no answer at all.
-    if (rules.refuseBlank && !text.trim()) {
+    // An answer of blanks only is as empty as no answer at all; so is a fill-in with every blank left empty.
+    if (rules.refuseBlank && splitBlanks(text).every((blank) => !blank.trim())) {
       showToast({ title: rules.refuseBlank, icon: 'error' })
       return
     }
     const userAnswer = encodeAnswer(q.questionType, text)
-    store.storeAnswer({ questionId: q.id, userAnswer })
+    // a short answer waits for the learner's own judgement (asked for where the reference shows)
+    const unjudged = q.questionType === SHORT_ANSWER_KIND && userAnswer !== '' ? { unjudged: true as const } : {}
+    store.storeAnswer({ questionId: q.id, userAnswer, ...unjudged })
     tempAnswer.value = { questionId: q.id, userAnswer }
+    afterStored(q)
+  }
+
+  /** The learner's judgement of the short answer on screen, given once: it then counts like any answer. */
+  function judgeAnswer(selfJudged: SelfJudgement) {
+    const q = currentQuestion.value
+    const stored = storedOfCurrent.value
+    if (!stored || !awaitsJudgement(q, stored) || refusedReadOnly()) return
+    store.storeAnswer({ questionId: q.id, userAnswer: stored.userAnswer, selfJudged })
     afterStored(q)
   }
 
@@ -138,7 +152,7 @@ export function useAnswering(walk: Walk, store: AnsweringStore, autoNext: Ref<bo
   /** The question layout's moves and answering events, for `v-on`. */
   const layoutEvents = {
     prev: walk.prevQuestion, next: walk.nextQuestion, select: walk.toQuestion,
-    option: changeAnswer, submit: saveAnswer, 'update:text': updateText,
+    option: changeAnswer, submit: saveAnswer, 'update:text': updateText, judge: judgeAnswer,
   }
 
   function cellAnswer(q: Question): string {
@@ -149,12 +163,14 @@ export function useAnswering(walk: Walk, store: AnsweringStore, autoNext: Ref<bo
   function resultWith(marks: { inErrors: (id: string) => boolean, inCollects: (id: string) => boolean }) {
     return computed(() => {
       const q = currentQuestion.value
-      return hasQuestionAnswered.value ? { right: isUserAnswerRight.value, inErrors: marks.inErrors(q.id), inCollects: marks.inCollects(q.id) } : null
+      return hasQuestionAnswered.value
+        ? { right: isUserAnswerRight.value, inErrors: marks.inErrors(q.id), inCollects: marks.inCollects(q.id), answer: storedOfCurrent.value }
+        : null
     })
   }
 
   return {
-    resultWith, storedOfCurrent, hasQuestionAnswered, isUserAnswerRight, freeText, showSubmit, changeAnswer, updateText, saveAnswer,
+    resultWith, storedOfCurrent, hasQuestionAnswered, isUserAnswerRight, freeText, showSubmit, changeAnswer, updateText, saveAnswer, judgeAnswer,
     layoutProps, layoutEvents,
   }
 }

@@ -111,7 +111,10 @@ export function useCrossBankRun(options: CrossBankRunOptions) {
     let saved = false
     try {
       const list = withQuestionNumbers(answers.value, questions.value)
-        .map((a) => ({ bankId: bankOf.get(a.questionId) ?? '', questionId: a.questionId, userAnswer: a.userAnswer, questionNo: a.questionNo }))
+        .map((a) => ({
+          bankId: bankOf.get(a.questionId) ?? '', questionId: a.questionId, userAnswer: a.userAnswer, questionNo: a.questionNo,
+          ...(a.selfJudged ? { selfJudged: a.selfJudged } : {}),
+        }))
       saved = await options.save(startTime, list)
     } finally {
       saving = false

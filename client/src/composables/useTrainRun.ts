@@ -7,11 +7,11 @@ import {
 import { currentMobile } from '@/common/login'
 import { resumeIndex, withQuestionNumbers } from '@/common/question'
 import {
-  RunWriter, emptyTrainInfo, getTrainInfo, readAnswers, readInfo, readSetting, removeRun, runKeys, saveTrainRecord,
+  RunWriter, emptyTrainInfo, getTrainInfo, readAnswers, readInfo, readSetting, runKeys, saveTrainRecord,
   type RunKeys, type RunMode, type TrainInfo,
 } from '@/common/trainStore'
 import { addToOutbox } from '@/common/outbox'
-import { dropKeptQuestions, keepQuestions, keptQuestions, sameChoice } from '@/common/offlineCopies'
+import { dropKeptQuestions, keepQuestions, keptQuestions, removeRunKeepingCopies, sameChoice, shareKeptWithRun } from '@/common/offlineCopies'
 import { isOffline } from '@/composables/useOnline'
 import { useQuestionWalk } from '@/composables/useQuestionWalk'
 import { useRunAnswers } from '@/composables/useAnswering'
@@ -45,9 +45,9 @@ export function useTrainRun(mode: keyof typeof WORDS) {
   const questions = computed(() => trainInfo.value.questions)
   const walk = useQuestionWalk(questions, { storedAnswer, keepSelection: mode === 'exam' })
 
-  /** An info record is written only with its questions, so a stored one is never empty. */
-  function writeInfo() {
-    if (trainInfo.value.questions.length && !readOnlyNote.value) writer.writeInfo(keys.value.info, trainInfo.value)
+  /** An info record is written only with its questions, so a stored one is never empty; true when written. */
+  function writeInfo(): boolean {
+    return !!trainInfo.value.questions.length && !readOnlyNote.value && writer.writeInfo(keys.value.info, trainInfo.value)
   }
 
   /** False, after saying why, while another tab writes the run. */
@@ -85,8 +85,9 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     if (!got) return
     trainInfo.value = { ...trainInfo.value, bankInfo: got.bankInfo, questions: got.questions }
     walk.setIndex(0)
-    writeInfo()
-    keepQuestions(currentMobile(), s, got.bankInfo, got.questions)
+    // the copy for starting offline names the run's stored questions rather than holding them twice
+    const stored = writeInfo()
+    keepQuestions(currentMobile(), s, got.bankInfo, got.questions, stored ? keys.value.info : undefined)
     // the pictures too are wanted on the device before the connection may go
     preloadImages(got.questions.flatMap((q) => q.questionImgs ?? []).slice(0, MAX_PRELOADED))
   }
@@ -163,6 +164,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     }
     const stored = !!info && info.questions.length > 0
     if (stored) {
+      shareKeptWithRun(currentMobile(), bankId, keys.value.info, info.questions)
       loadingQuestions.value = false
       walk.setIndex(resumeIndex(info.questions, answers.value))
     } else {
@@ -213,7 +215,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     const words = WORDS[mode]
     const { confirm } = await showModal({ title: '提示', content: `是否保存此次${words.name}记录？` })
     if (!confirm || !setting.value) {
-      removeRun(keys.value)
+      removeRunKeepingCopies(currentMobile(), keys.value)
       toTrainBank()
       showToast(words.ended)
       return
@@ -228,7 +230,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     }
     // A failed save keeps the stored run, so it can be saved later, here or after reopening it.
     if (outcome === 'failed') return
-    removeRun(keys.value)
+    removeRunKeepingCopies(currentMobile(), keys.value)
     toTrainBank()
     if (outcome === 'saved') showToast({ title: '成功保存了记录', icon: 'success' })
     // a modal, not a toast: the practice list's own "no network" toast would cover it at once

@@ -85,5 +85,3 @@ export const tool = {
   hasUserLogin,
   compressImg,
 }
-
-export default tool

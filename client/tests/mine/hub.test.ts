@@ -104,6 +104,7 @@ describe('the menu tap rule', () => {
     ['练习题库', tab('pages/quebank/trainbank')],
     ['收藏题', push('pages/quebank/collectquestion')],
     ['易错题', push('pages/quebank/errorquestion')],
+    ['学习统计', push('pages/mine/studystats')],
     ['公告', push('pages/notice/notice'), 'open'],
     ['我的账户', push('pages/mine/account')],
     ['增加题库', push('pages/mine/extendspace')],

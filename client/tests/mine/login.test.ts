@@ -67,11 +67,11 @@ describe('the login screen', () => {
     await submit(wrapper!)
     expect(modalText()).toBe('已在其他移动端登录或异常退出，是否强制下线?')
     await confirmModal()
-    expect(server.calls.map((c) => c.body.forceLogin)).toEqual([false, true])
+    expect(server.callsTo('POST api/login').map((c) => c.body.forceLogin)).toEqual([false, true])
     expect(modalText()).toBe('手机号或密码错误')
     await confirmModal()
     await submit(wrapper!)
-    expect(server.calls.map((c) => c.body.forceLogin)).toEqual([false, true, true])
+    expect(server.callsTo('POST api/login').map((c) => c.body.forceLogin)).toEqual([false, true, true])
     expect(getStorageSync('token')).toBe('tok-2')
   })
 
@@ -82,7 +82,7 @@ describe('the login screen', () => {
     await cancelModal()
     expect(server.calls).toHaveLength(1)
     await submit(wrapper!)
-    expect(server.calls.map((c) => c.body.forceLogin)).toEqual([false, false])
+    expect(server.callsTo('POST api/login').map((c) => c.body.forceLogin)).toEqual([false, false])
     expect(topPath()).toBe('pages/mine/login')
   })
 

@@ -25,6 +25,12 @@ describe('retraining lists', () => {
     expect(wrongQuestions(answered).map((q) => q.id)).toEqual(['2', '4'])
   })
 
+  it('should count a short answer by its judgement, and one not judged yet as not wrong', () => {
+    const short = (id: string, judged: Record<string, unknown>) => ({ ...question(id, { questionType: '简答题', questionAnswer: '参考' }), userAnswer: '写的', ...judged })
+    const answered = [short('1', { unjudged: true }), short('2', { selfJudged: 'partial' }), short('3', { selfJudged: 'right' }), short('4', {})]
+    expect(wrongQuestions(answered).map((q) => q.id)).toEqual(['2', '4'])
+  })
+
   it('should keep the wrong and the unanswered questions, judged by the first answer', () => {
     const answers = [{ questionId: '1', userAnswer: 'A' }, { questionId: '2', userAnswer: 'C' }, { questionId: '4', userAnswer: 'A' }]
     expect(stillWrongQuestions(qs, answers).map((q) => q.id)).toEqual(['2', '3'])

@@ -98,20 +98,29 @@ describe('record statistics', () => {
   })
 })
 
+/** The parts of an ECharts option these tests read. */
+interface ShownOption {
+  backgroundColor: string
+  xAxis: { data: string[] }
+  radar: { indicator: { name: string, max: number }[] }
+  series: { type: string, name?: string, data: { name: string, value: unknown }[] }[]
+}
+const shown = (option: Record<string, unknown>) => option as unknown as ShownOption
+
 describe('chart options', () => {
   const info = [{ type: '单选题', right_count: 3, wrong_count: 4 }, { type: '判断题', right_count: 1, wrong_count: 1 }]
 
   it('should map the column record to bars over the kinds, on no background', () => {
-    const option = toChartOption('column', setRightCountChart(info), 'none') as any
+    const option = shown(toChartOption('column', setRightCountChart(info), 'none'))
     expect(option.backgroundColor).toBe('transparent')
     expect(option.xAxis.data).toEqual(['单选题', '判断题'])
-    expect(option.series.map((s: any) => [s.type, s.name, s.data])).toEqual([['bar', '正确数量', [3, 1]], ['bar', '错误数量', [4, 1]]])
+    expect(option.series.map((s) => [s.type, s.name, s.data])).toEqual([['bar', '正确数量', [3, 1]], ['bar', '错误数量', [4, 1]]])
   })
 
   it('should map the pie and radar records', () => {
-    const pie = toChartOption('pie', setTypeScaleChart(info)) as any
+    const pie = shown(toChartOption('pie', setTypeScaleChart(info)))
     expect(pie.series[0]).toMatchObject({ type: 'pie', data: [{ name: '单选题', value: 7 }, { name: '判断题', value: 2 }] })
-    const radar = toChartOption('radar', setGoodatDegreeChart(info)) as any
+    const radar = shown(toChartOption('radar', setGoodatDegreeChart(info)))
     expect(radar.radar.indicator).toEqual([{ name: '单选题', max: 100 }, { name: '判断题', max: 100 }])
     expect(radar.series[0]).toMatchObject({ type: 'radar', data: [{ name: '答对占比', value: [42, 50] }] })
   })
@@ -120,7 +129,7 @@ describe('chart options', () => {
 describe('chart options before the record arrives', () => {
   it('should draw no radar without kinds, and no labels on empty pie slices', () => {
     expect(toChartOption('radar', { categories: [], series: [{ name: '答对占比', data: [] }] })).toEqual({ backgroundColor: 'transparent', animationDuration: 600 })
-    const pie = toChartOption('pie', setTypeScaleChart([{ type: '单选题', right_count: 0, wrong_count: 0 }])) as any
+    const pie = shown(toChartOption('pie', setTypeScaleChart([{ type: '单选题', right_count: 0, wrong_count: 0 }])))
     expect(pie.series[0].data[0]).toMatchObject({ name: '单选题', value: 0, label: { show: false } })
   })
 })

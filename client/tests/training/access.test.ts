@@ -143,8 +143,7 @@ describe('what the question screen says', () => {
 describe('the time left of an exam', () => {
   it('is a timer with its words, read out when it falls to 5 and to 1 minute, not at every refresh', async () => {
     const now = new Date(2024, 4, 1, 11, 0, 0)
-    vi.useFakeTimers({ toFake: ['Date'], now })
-    const setIntervalSpy = vi.spyOn(globalThis, 'setInterval')
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now })
     setStorageSync('token', 'tok')
     setStorageSync('clientInfo', client)
     const keys = runKeys('exam', client.mobile, 'b1')
@@ -152,19 +151,13 @@ describe('the time left of an exam', () => {
     writeInfo(keys.info, { bankInfo, questions: [question('q1', '单选题', 'B')], errors: [], collects: [] })
     fakeServer({ 'GET api/train/bank_errors_and_collects/*': () => ok({ errors: [], collects: [] }) })
     const w = await mountPage('pages/quebank/examtrain', { id: 'b1' })
-    const refresh = setIntervalSpy.mock.calls.find(([, ms]) => ms === 20000)![0] as () => void
     const timer = () => w.find('[role="timer"]')
-    const heard: string[] = []
-    async function minutesLater(n: number) {
-      vi.setSystemTime(new Date(Date.now() + n * 60000))
-      refresh()
-      await new Promise((r) => setTimeout(r, 150))
-      const text = w.find('[aria-live="polite"]').text()
-      if (text && text !== heard.at(-1)) heard.push(text)
-    }
+    const spoken = () => w.find('[aria-live="polite"]').text()
     expect([timer().text(), timer().attributes('aria-label'), timer().attributes('aria-live')]).toEqual(['剩7分钟', '考试剩余时间7分钟', 'off'])
-    for (const n of [1, 1, 1, 1, 1, 1]) await minutesLater(n)
-    expect(timer().attributes('aria-label')).toBe('考试剩余时间1分钟')
-    expect(heard).toEqual(['考试剩余5分钟', '考试剩余1分钟'])
+    // minute by minute: the words of the timer, and what the live region holds once it has spoken
+    for (const [left, heard] of [[6, ''], [5, '考试剩余5分钟'], [4, '考试剩余5分钟'], [3, '考试剩余5分钟'], [2, '考试剩余5分钟'], [1, '考试剩余1分钟']] as const) {
+      await vi.advanceTimersByTimeAsync(60000)
+      await vi.waitFor(() => expect([timer().attributes('aria-label'), spoken()]).toEqual([`考试剩余时间${left}分钟`, heard]))
+    }
   })
 })

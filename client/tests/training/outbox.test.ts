@@ -55,7 +55,7 @@ describe('the outbox', () => {
       },
     })
     expect(await sendOutbox(MOBILE)).toEqual({ accepted: 1, refused: 1, stopped: 'network' })
-    expect(server.calls.map((c) => startOf(c.body))).toEqual(['01', '02', '03'])
+    expect(server.callsTo('POST api/train/save_train_record').map((c) => startOf(c.body))).toEqual(['01', '02', '03'])
     expect(keptStarts()).toEqual(['02', '03', '04'])
     expect(outboxItems(MOBILE)[0].reason).toBe('题库已过使用期')
     expect(outboxItems(MOBILE)[1].reason).toBeUndefined()
@@ -63,7 +63,7 @@ describe('the outbox', () => {
     // the refused item waits for the user; the others go once the connection is back
     offline = false
     expect(await sendOutbox(MOBILE)).toEqual({ accepted: 2, refused: 0 })
-    expect(server.calls.map((c) => startOf(c.body))).toEqual(['01', '02', '03', '03', '04'])
+    expect(server.callsTo('POST api/train/save_train_record').map((c) => startOf(c.body))).toEqual(['01', '02', '03', '03', '04'])
     expect(keptStarts()).toEqual(['02'])
 
     // a retry of that one item sends it again
@@ -160,7 +160,7 @@ describe('sending in the background', () => {
     online = true
     window.dispatchEvent(new Event('online'))
     await vi.advanceTimersByTimeAsync(0)
-    expect(server.calls.map((c) => startOf(c.body))).toEqual(['01', '01', '01', '01', '02'])
+    expect(server.callsTo('POST api/train/save_train_record').map((c) => startOf(c.body))).toEqual(['01', '01', '01', '01', '02'])
     expect(outboxItems(MOBILE)).toEqual([])
     expect(toastText()).toContain('已上传2条本机保存的记录')
     // nothing left: no more tries

@@ -155,9 +155,18 @@ describe('the practice run', () => {
     await wrapper!.find('textarea').setValue('答案 ')
     await clickText('提交答案')
     expect(wrapper!.find('textarea').attributes('readonly')).toBeDefined()
-    expect(wrapper!.find('.wrong_signal').exists()).toBe(true)
+    // a short answer is judged by the learner: not wrong until he says so
+    expect(wrapper!.find('.pending_signal').text()).toBe('待自评')
+    expect(wrapper!.find('.wrong_signal').exists()).toBe(false)
+    expect(wrapper!.text()).toContain('参考答案：答案')
+    expect(wrapper!.text()).toContain('你的答案：答案')
     expect(wrapper!.text()).toContain('分析：分析q3')
-    expect((stored(keys) as AnswerRecord[])[2]).toEqual({ questionId: 'q3', userAnswer: '答案 ' })
+    expect((stored(keys) as AnswerRecord[])[2]).toEqual({ questionId: 'q3', userAnswer: '答案 ', unjudged: true })
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: '3', cancelable: true }))
+    await settle()
+    expect(wrapper!.find('.wrong_signal').exists()).toBe(true)
+    expect(wrapper!.text()).toContain('自评：我答错了')
+    expect((stored(keys) as AnswerRecord[])[2]).toEqual({ questionId: 'q3', userAnswer: '答案 ', selfJudged: 'wrong' })
   })
 
   it('should refuse an empty answer with "请先作答" and keep the question open', async () => {
@@ -327,9 +336,7 @@ describe('ending a run', () => {
 describe('the exam run', () => {
   it('should show minutes left from the stored start, refreshed every 20 s until the screen closes', async () => {
     const now = new Date(2024, 4, 1, 11, 0, 0)
-    vi.useFakeTimers({ toFake: ['Date'], now })
-    const setIntervalSpy = vi.spyOn(globalThis, 'setInterval')
-    const clearIntervalSpy = vi.spyOn(globalThis, 'clearInterval')
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now })
     storeRun('exam', { duration: 30, scores: 12, startTime: formatDateTime(new Date(now.getTime() - (31 * 60 + 50) * 1000)) })
     runServer()
     await open('exam')
@@ -338,16 +345,14 @@ describe('the exam run', () => {
     // 31 whole minutes of 30 gone: one minute over, never a negative remainder
     const free = () => wrapper!.find('.run__free')
     expect([free().text(), free().attributes('aria-label'), free().classes()]).toEqual(['已超时1分钟', '考试已超时1分钟', ['run__free', 'run__free--over']])
-    const call = setIntervalSpy.mock.calls.find(([, ms]) => ms === 20000)!
-    vi.setSystemTime(new Date(now.getTime() + 10 * 60000))
-    ;(call[0] as () => void)()
+    await vi.advanceTimersByTimeAsync(10 * 60000)
     await wrapper!.vm.$nextTick()
     expect(free().text()).toBe('已超时11分钟')
     expect(wrapper!.text()).not.toContain('剩-')
-    const id = setIntervalSpy.mock.results[setIntervalSpy.mock.calls.indexOf(call)].value
+    const running = vi.getTimerCount()
     wrapper!.unmount()
     wrapper = undefined
-    expect(clearIntervalSpy).toHaveBeenCalledWith(id)
+    expect(vi.getTimerCount()).toBe(running - 1)
   })
 
   it.each([
@@ -355,15 +360,14 @@ describe('the exam run', () => {
     ['继续答题', ''],
   ])('should ask once when the time is up, and on "%s" show %j', async (button, next) => {
     const now = new Date(2024, 4, 1, 11, 0, 0)
-    vi.useFakeTimers({ toFake: ['Date'], now })
-    const setIntervalSpy = vi.spyOn(globalThis, 'setInterval')
+    // the clock also runs on by itself, so that the screen's own short waits pass
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], now, shouldAdvanceTime: true })
     // one second of the 30 minutes is left
     storeRun('exam', { duration: 30, startTime: formatDateTime(new Date(now.getTime() - 30 * 60000 + 1000)) })
     runServer()
     await open('exam')
     expect(modalText()).toBe('')
-    vi.setSystemTime(new Date(now.getTime() + 1000))
-    await new Promise((r) => setTimeout(r, 1100))
+    await vi.advanceTimersByTimeAsync(1100)
     await settle()
     expect(modalText()).toBe('考试时间到，是否交卷？')
     expect(wrapper!.find('.run__free').text()).toBe('剩0分钟')
@@ -374,9 +378,8 @@ describe('the exam run', () => {
     if (!next) {
       expect(wrapper!.find('.run__free').classes()).toContain('run__free--over')
       expect(state.stack.at(-1)!.route.path).toBe('pages/quebank/examtrain')
-      // answering on past the time: the next refresh shows the minutes over
-      vi.setSystemTime(new Date(now.getTime() + 2 * 60000 + 1000))
-      ;(setIntervalSpy.mock.calls.find(([, ms]) => ms === 20000)![0] as () => void)()
+      // answering on past the time: a refresh past two minutes over shows them
+      await vi.advanceTimersByTimeAsync(2 * 60000 + 20000)
       await settle()
       expect(wrapper!.find('.run__free').text()).toBe('已超时2分钟')
       expect(wrapper!.find('.run__free').classes()).toContain('run__free--over')
@@ -385,13 +388,12 @@ describe('the exam run', () => {
 
   it('should not ask about the time while the user is handing in', async () => {
     const now = new Date(2024, 4, 1, 11, 0, 0)
-    vi.useFakeTimers({ toFake: ['Date'], now })
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'], now, shouldAdvanceTime: true })
     storeRun('exam', { duration: 30, startTime: formatDateTime(new Date(now.getTime() - 30 * 60000 + 1000)) })
     runServer()
     await open('exam')
     await clickText('结束考试')
-    vi.setSystemTime(new Date(now.getTime() + 1000))
-    await new Promise((r) => setTimeout(r, 1100))
+    await vi.advanceTimersByTimeAsync(1100)
     await settle()
     expect(modalText()).toBe('还有题目没有作答, 仍要结束考试吗?')
     await confirmModal()
@@ -461,7 +463,7 @@ describe('the exam run', () => {
     await wrapper!.find('textarea').setValue('字'.repeat(MAX_ANSWER_LENGTH + 20))
     expect(counter()).toBe(`${MAX_ANSWER_LENGTH}/${MAX_ANSWER_LENGTH}`)
     await clickText('提交答案')
-    expect((stored(keys) as AnswerRecord[])[1]).toEqual({ questionId: 'q3', userAnswer: '字'.repeat(MAX_ANSWER_LENGTH) })
+    expect((stored(keys) as AnswerRecord[])[1]).toEqual({ questionId: 'q3', userAnswer: '字'.repeat(MAX_ANSWER_LENGTH), unjudged: true })
   })
 
   it('should let an answered multiple answer be changed and handed in again', async () => {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { TrainBank } from '@zelvaro/contract'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
@@ -26,9 +26,9 @@ describe('the practice list', () => {
     wrapper = await mountPage('pages/quebank/trainbank')
     expect(toastText()).toContain('请先登录系统')
     expect(state.currentTab).toBe('pages/quebank/trainbank')
-    await new Promise((r) => setTimeout(r, 1050))
+    // the hub opens a second after the toast
+    await vi.waitFor(() => expect(state.currentTab).toBe('pages/mine/mine'), { timeout: 2000 })
     expect(server.calls).toHaveLength(0)
-    expect(state.currentTab).toBe('pages/mine/mine')
   })
 
   it('should offer "继续答题" for a stored run, open the exam run before the practice run, and block expired banks', async () => {

@@ -6,16 +6,6 @@ function isSqlite(db: Kysely<any>): boolean {
 }
 
 /**
- * The ids of a group joined by commas in the given order: one text per group, far cheaper to read than
- * a row per id. Ids are decimal texts, so a comma never occurs in one.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function joinedIds(db: Kysely<any>, column: string, orderBy: RawBuilder<unknown>): RawBuilder<string> {
-  const aggregate = isSqlite(db) ? 'group_concat' : 'string_agg'
-  return sql<string>`${sql.raw(aggregate)}(${sql.ref(column)}, ',' order by ${orderBy})`
-}
-
-/**
  * `column in (ids)` with the whole list as one parameter (a JSON text on SQLite, an array on
  * PostgreSQL): one statement for any number of ids, prepared once, instead of a new one for each
  * length of list and a parameter limit to chunk around.

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Selectable, Updateable } from 'kysely'
 
 // Flags are integers 0/1 on both databases; date-times are "YYYY-MM-DD HH:MM:SS" texts (see time.ts);
 // money columns ending in _fen are whole fen; JSON columns hold JSON text.
@@ -205,6 +205,22 @@ export interface QuestionTable {
   create_time: string
   /** 1: replaced or removed after the bank was sold; kept only for the records that answered it */
   retired: Generated<number>
+  /** when the author removed it (retired too): it can be put back for 30 days */
+  deleted_time: ColumnType<string | null, string | null | undefined, string | null>
+}
+
+/** One state of a question: its whole content as the author saved it, numbered from 1. */
+export interface QuestionVersionTable {
+  id: string
+  question_id: string
+  bank_id: string
+  version: number
+  author_id: string | null
+  /** 'create', 'update', 'restore' (an earlier version saved again) or 'kind' (changed with others at once) */
+  action: string
+  /** JSON of the question input */
+  content: string
+  create_time: string
 }
 
 export interface BankKindScoreTable {
@@ -366,6 +382,41 @@ export interface OperatorLogTable {
   create_time: string
 }
 
+/** A question the user's schedule let go as learnt; a card made for it again later takes it back. */
+export interface ReviewRetiredTable {
+  user_id: string
+  question_id: string
+  bank_id: string
+  retire_time: string
+}
+
+export interface ReviewLogTable {
+  id: string
+  user_id: string
+  question_id: string
+  review_time: string
+  grade: number
+  elapsed_days: number
+  /** the card before the grade */
+  state: number
+  stability: number
+  difficulty: number
+  reps: number
+  lapses: number
+  last_review: string | null
+}
+
+export interface UserFsrsParamsTable {
+  user_id: string
+  w: string | null
+  fitted_at: string | null
+  reviews: number
+  log_loss: number | null
+  default_log_loss: number | null
+  checked_at: string
+  failure: string | null
+}
+
 export interface ReviewCardTable {
   id: string
   user_id: string
@@ -416,6 +467,10 @@ export interface IdempotencyKeyTable {
   create_time: string
 }
 
+/** The authors' statistics of a saved run and of its answers (see answer-stats.ts). */
+export type StatRunTable = import('./answer-stats').StatRun
+export type StatAnswerTable = import('./answer-stats').StatAnswer
+
 export interface Database {
   users: UserTable
   sessions: SessionTable
@@ -443,6 +498,9 @@ export interface Database {
   error_set_settings: ErrorSetSettingTable
   collect_marks: QuestionMarkTable
   review_cards: ReviewCardTable
+  review_retired: ReviewRetiredTable
+  review_log: ReviewLogTable
+  user_fsrs_params: UserFsrsParamsTable
   notices: NoticeTable
   notice_reads: NoticeReadTable
   software_info: SoftwareInfoTable
@@ -452,19 +510,14 @@ export interface Database {
   swipers: SwiperTable
   feedback: FeedbackTable
   question_changes: QuestionChangeTable
+  question_versions: QuestionVersionTable
   operator_logs: OperatorLogTable
   question_reports: QuestionReportTable
+  stat_runs: StatRunTable
+  stat_answers: StatAnswerTable
 }
 
-export type User = Selectable<UserTable>
-export type NewUser = Insertable<UserTable>
 export type UserUpdate = Updateable<UserTable>
-export type Session = Selectable<SessionTable>
 export type Bank = Selectable<BankTable>
-export type NewBank = Insertable<BankTable>
-export type BankUpdate = Updateable<BankTable>
 export type Question = Selectable<QuestionTable>
-export type NewQuestion = Insertable<QuestionTable>
-export type Wallet = Selectable<WalletTable>
-export type MoneyRecord = Selectable<MoneyRecordTable>
 export type Notice = Selectable<NoticeTable>

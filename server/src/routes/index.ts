@@ -7,7 +7,9 @@ import wallet from './wallet'
 import train from './train'
 import records from './records'
 import sets from './sets'
-import consoleRoutes from './console'
+import consoleAuthorRoutes from './console-authors'
+import consoleOperatorRoutes from './console-operators'
+import consoleStatisticsRoutes from './console-statistics'
 import notices from './notices'
 import feedback from './feedback'
 import banks from './banks'
@@ -28,7 +30,9 @@ export async function registerRoutes(app: FastifyInstance) {
   await app.register(train, { prefix })
   await app.register(records, { prefix })
   await app.register(sets, { prefix })
-  await app.register(consoleRoutes, { prefix })
+  await app.register(consoleAuthorRoutes, { prefix })
+  await app.register(consoleOperatorRoutes, { prefix })
+  await app.register(consoleStatisticsRoutes, { prefix })
   await app.register(notices, { prefix })
   await app.register(feedback, { prefix })
   await app.register(banks, { prefix })

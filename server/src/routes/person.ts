@@ -4,6 +4,7 @@ import { requireUser, route } from '../route'
 import { endOwnSession, listSessions } from '../services/sessions'
 import { UPLOAD_URL_PREFIX } from '../services/uploads'
 import { changeProfile, loadClientUser, replaceHeadImg } from '../services/users'
+import { studyStats } from '../services/study'
 
 export const HEAD_IMG_MAX_BYTES = 2 * 1024 * 1024
 
@@ -18,6 +19,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   route(app, 'GET api/person/loadinfoview', (request) => loadClient(requireUser(request).id))
   route(app, 'GET api/person/loadinfo', (request) => loadClient(requireUser(request).id))
+
+  route(app, 'GET api/person/studystats', async (request) => ok(await studyStats(db, app.config, requireUser(request).id, request.query.tz)))
 
   route(app, 'PUT api/person/changeinfo', async (request) => {
     await changeProfile(db, requireUser(request).id, request.body ?? {})

@@ -13,7 +13,7 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, 'GET api/review/due', async (request) => ok(await dueQuestions(db, settings, requireUser(request).id)))
 
   route(app, 'POST api/review/save', async (request) => {
-    await saveReview(db, settings, requireUser(request).id, request.body.startTime, request.body.answers)
+    await saveReview(db, settings, requireUser(request).id, request.body.startTime, request.body.answers, 'review', request.log)
     return ok({}, '保存成功')
   }, { bodyLimit: SAVE_BODY_LIMIT })
 

@@ -61,7 +61,7 @@ const routes: FastifyPluginAsync = async (app) => {
   route(app, 'POST api/errors/questions', async (request) => ok(await poolQuestions(db, requireUser(request).id, request.body)))
 
   route(app, 'POST api/errors/save', async (request) => {
-    await saveReview(db, app.config.review, requireUser(request).id, request.body.startTime, request.body.answers, 'errors')
+    await saveReview(db, app.config.review, requireUser(request).id, request.body.startTime, request.body.answers, 'errors', request.log)
     return ok({}, '保存成功')
   }, { bodyLimit: SAVE_BODY_LIMIT })
 }

@@ -27,7 +27,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const userId = requireUser(request).id
     const { trainSetting: setting, answers } = request.body
     const questions = await checkRun(db, userId, setting, answers)
-    await finishRuns(db, app.config.review, userId, [{ setting, answers, questions }])
+    await finishRuns(db, app.config.review, userId, [{ setting, answers, questions }], request.log)
     return ok({}, '保存成功')
   }, { bodyLimit: SAVE_BODY_LIMIT })
 

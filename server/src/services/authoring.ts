@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { questionProblems, type QuestionProblem } from '@zelvaro/contract'
 import type { Bank, Database, Question } from '../db/tables'
 import { newId } from '../db/ids'
+import { inIdList } from '../db/id-list'
 import { nowText } from '../db/time'
 import { inTransaction } from '../db/transaction'
 import { AppError } from '../envelope'
@@ -11,6 +12,7 @@ import { containsPattern, toQuestionRecord } from './banks'
 import { NOT_OWN_BANK, requireOwnBank } from './mybanks'
 import { ensureKindScores, insertQuestions, type QuestionInput } from './questions'
 import { writeWorkbook } from './import'
+import { addVersion, addVersions, carryHistory, firstVersion, listVersions, purgeDeleted, versionContent, KEEP_DELETED_DAYS } from './question-history'
 
 // Writing the questions of a bank from the console: one by one, in batches, reordered, exported.
 // An author writes only into his own banks, an operator also into the official sample banks. Once
@@ -177,14 +179,28 @@ export interface QuestionFilter extends Paging {
   kind: string
 }
 
-/** One page of the bank's questions in bank order, with each one's position and any open change request. */
-export async function listQuestions(db: Kysely<Database>, bankId: string, filter: QuestionFilter) {
+/** A keyword is looked for in the stem, the options, the answer and the explanation. */
+export function keywordMatches(pattern: string, prefix = '') {
+  return ['question_info', 'options', 'question_answer', 'question_analyse']
+    .map((column) => sql<boolean>`lower(${sql.ref(prefix + column)}) like lower(cast(${pattern} as text)) escape '!'`)
+}
+
+function filtered(db: Kysely<Database>, bankId: string, filter: { keyword: string, kind: string }) {
   let base = db.selectFrom('questions').where('questions.bank_id', '=', bankId).where('questions.retired', '=', 0)
   if (filter.kind !== '') base = base.where('questions.question_type', '=', filter.kind)
-  if (filter.keyword.trim() !== '') {
-    const pattern = containsPattern(filter.keyword.trim())
-    base = base.where(sql<boolean>`lower(questions.question_info) like lower(cast(${pattern} as text)) escape '!'`)
-  }
+  if (filter.keyword.trim() !== '') base = base.where((eb) => eb.or(keywordMatches(containsPattern(filter.keyword.trim()), 'questions.')))
+  return base
+}
+
+/** Every question the filter finds, in bank order. */
+export async function questionIds(db: Kysely<Database>, bankId: string, filter: { keyword: string, kind: string }) {
+  const rows = await filtered(db, bankId, filter).select('questions.id').orderBy('questions.sort').orderBy('questions.id').execute()
+  return { ids: rows.map((r) => r.id) }
+}
+
+/** One page of the bank's questions in bank order, with each one's position and any open change request. */
+export async function listQuestions(db: Kysely<Database>, bankId: string, filter: QuestionFilter) {
+  const base = filtered(db, bankId, filter)
   const { rows, total } = await page(base, filter, (query) => query.selectAll('questions')
     .select((eb) => [
       eb.selectFrom('questions as before').select(eb.fn.countAll<number>().as('n'))
@@ -218,12 +234,15 @@ export async function getQuestion(db: Kysely<Database>, bankId: string, question
   return toQuestionRecord(await requireQuestion(db, bankId, questionId))
 }
 
-export async function createQuestion(db: Kysely<Database>, bankId: string, raw: unknown) {
+export async function createQuestion(db: Kysely<Database>, bankId: string, raw: unknown, authorId?: string) {
   const question = requireSound(raw)
-  await addQuestions(db, bankId, [question])
-  const row = await db.selectFrom('questions').select('id').where('bank_id', '=', bankId)
-    .orderBy('sort', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
-  return { id: row.id }
+  return inTransaction(db, async (trx) => {
+    await addQuestions(trx, bankId, [question])
+    const row = await trx.selectFrom('questions').selectAll().where('bank_id', '=', bankId).where('retired', '=', 0)
+      .orderBy('sort', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+    if (authorId) await firstVersion(trx, row, authorId)
+    return { id: row.id }
+  })
 }
 
 const questionColumns = (q: QuestionInput) => ({
@@ -232,25 +251,72 @@ const questionColumns = (q: QuestionInput) => ({
 })
 
 /** A change by the author: made at once, or, once the bank is sold, filed as a request. */
-export async function changeQuestion(db: Kysely<Database>, actor: Actor, bank: Bank, questionId: string, raw: unknown) {
+export async function changeQuestion(db: Kysely<Database>, actor: Actor, bank: Bank, questionId: string, raw: unknown,
+  action: 'update' | 'restore' = 'update') {
   const question = requireSound(raw)
-  await requireQuestion(db, bank.id, questionId)
+  const before = await requireQuestion(db, bank.id, questionId)
   if (await isSold(db, bank)) {
     await fileChange(db, actor, bank.id, questionId, 'update', question)
-    return { applied: false }
+    return { applied: false, version: 0 }
   }
-  await inTransaction(db, async (trx) => {
+  const version = await inTransaction(db, async (trx) => {
     await trx.updateTable('questions').set(questionColumns(question)).where('id', '=', questionId).execute()
     await ensureKindScores(trx, bank.id, [question.questionType])
+    return addVersion(trx, before, question, action, actor.id)
   })
-  return { applied: true }
+  return { applied: true, version }
+}
+
+export async function questionHistory(db: Kysely<Database>, bankId: string, questionId: string) {
+  return { versions: await listVersions(db, await requireQuestion(db, bankId, questionId)) }
+}
+
+/** An earlier version saved again: itself a new version (or, in a sold bank, a change request). */
+export async function restoreVersion(db: Kysely<Database>, actor: Actor, bank: Bank, questionId: string, version: number) {
+  const row = await requireQuestion(db, bank.id, questionId)
+  const content = await versionContent(db, row, version)
+  if (!content) throw new AppError(404, '该版本不存在')
+  return changeQuestion(db, actor, bank, questionId, content, 'restore')
+}
+
+/**
+ * Changes the kind of many questions at once, all or none: each must stay sound in its new kind
+ * (a judgement cannot become a single choice without options). In a sold bank each one is a request.
+ */
+export async function changeKinds(db: Kysely<Database>, actor: Actor, bank: Bank, ids: string[], kind: string) {
+  const unique = [...new Set(ids)]
+  const rows = await db.selectFrom('questions').selectAll().where('bank_id', '=', bank.id).where('retired', '=', 0)
+    .where(inIdList(db, 'id', unique)).orderBy('sort').orderBy('id').execute()
+  if (rows.length !== unique.length) throw new AppError(404, NOT_IN_BANK)
+  const changed = rows.filter((row) => row.question_type !== kind).map((row) => {
+    const { id: _id, ...content } = toQuestionRecord(row)
+    const problems = questionProblems({ ...content, questionType: kind })
+    if (problems.length > 0) throw new AppError(400, `“${row.question_info.slice(0, 20)}”不能改为${kind}：${problems[0]!.msg}（未修改任何题目）`)
+    return { row, question: requireSound({ ...content, questionType: kind }) }
+  })
+  const sold = await isSold(db, bank)
+  await inTransaction(db, async (trx) => {
+    if (sold) {
+      for (const { row, question } of changed) await fileChange(trx, actor, bank.id, row.id, 'update', question)
+      return
+    }
+    if (changed.length === 0) return
+    await trx.updateTable('questions').set({ question_type: kind }).where('bank_id', '=', bank.id)
+      .where(inIdList(trx, 'id', changed.map((c) => c.row.id))).execute()
+    await addVersions(trx, changed.map(({ row, question }) => ({ before: row, question })), 'kind', actor.id)
+    await ensureKindScores(trx, bank.id, [kind])
+  })
+  return { changed: sold ? 0 : changed.length, requested: sold ? changed.length : 0 }
 }
 
 /** Removes questions at once, or, once the bank is sold, files a removal request for each. */
-export async function removeQuestions(db: Kysely<Database>, actor: Actor, bank: Bank, ids: string[]) {
-  const unique = [...new Set(ids)]
+export async function removeQuestions(db: Kysely<Database>, actor: Actor, bank: Bank, ids: string[] | 'all') {
+  const unique = ids === 'all'
+    ? (await db.selectFrom('questions').select('id').where('bank_id', '=', bank.id).where('retired', '=', 0).execute()).map((r) => r.id)
+    : [...new Set(ids)]
+  if (unique.length === 0) return { removed: 0, requested: 0 }
   const found = await db.selectFrom('questions').select('id').where('bank_id', '=', bank.id).where('retired', '=', 0)
-    .where('id', 'in', unique).execute()
+    .where(inIdList(db, 'id', unique)).execute()
   if (found.length !== unique.length) throw new AppError(404, NOT_IN_BANK)
   if (await isSold(db, bank)) {
     await inTransaction(db, async (trx) => {
@@ -258,8 +324,42 @@ export async function removeQuestions(db: Kysely<Database>, actor: Actor, bank: 
     })
     return { removed: 0, requested: unique.length }
   }
-  await db.deleteFrom('questions').where('bank_id', '=', bank.id).where('id', 'in', unique).execute()
+  // kept for a while, out of the bank (retired), so that a slip can be put back
+  await inTransaction(db, async (trx) => {
+    const now = nowText()
+    await trx.updateTable('questions').set({ retired: 1, deleted_time: now }).where('bank_id', '=', bank.id)
+      .where(inIdList(trx, 'id', unique)).execute()
+    await purgeDeleted(trx, bank.id)
+  })
   return { removed: unique.length, requested: 0 }
+}
+
+/** The bank's questions deleted in the last 30 days, most recent first. */
+export async function deletedQuestions(db: Kysely<Database>, bankId: string, paging: Paging) {
+  await purgeDeleted(db, bankId)
+  const base = db.selectFrom('questions').where('bank_id', '=', bankId).where('deleted_time', 'is not', null)
+  const { rows, total } = await page(base, paging, (query) => query.selectAll().orderBy('deleted_time', 'desc').orderBy('id'))
+  return {
+    questions: rows.map((row) => ({ ...toQuestionRecord(row), deletedTime: row.deleted_time!, keepDays: KEEP_DELETED_DAYS })),
+    total,
+  }
+}
+
+/** Puts deleted questions back in their old places, when the bank still has room for them. */
+export async function undeleteQuestions(db: Kysely<Database>, bankId: string, ids: string[]) {
+  const unique = [...new Set(ids)]
+  return inTransaction(db, async (trx) => {
+    const bank = await lockBank(trx, bankId)
+    await purgeDeleted(trx, bankId)
+    const found = await trx.selectFrom('questions').select('id').where('bank_id', '=', bankId).where('deleted_time', 'is not', null)
+      .where(inIdList(trx, 'id', unique)).execute()
+    if (found.length !== unique.length) throw new AppError(404, '题目不在回收站中（删除超过 30 天的题目已无法恢复）')
+    const used = await usedCount(trx, bankId)
+    if (used + unique.length > bank.capacity) throw new AppError(400, capacityMessage(used, bank.capacity, unique.length))
+    await trx.updateTable('questions').set({ retired: 0, deleted_time: null }).where('bank_id', '=', bankId).where(inIdList(trx, 'id', unique)).execute()
+    await renumber(trx, bankId)
+    return { restored: unique.length }
+  })
 }
 
 /**
@@ -409,6 +509,7 @@ export async function acceptChange(trx: Transaction<Database>, changeId: string,
       id: newId_, bank_id: old.bank_id, sort: old.sort, create_time: now, ...questionColumns(question),
     }).execute()
     await ensureKindScores(trx, old.bank_id, [question.questionType])
+    await carryHistory(trx, old, newId_, question, change.requester_id)
     for (const table of ['error_marks', 'collect_marks'] as const) {
       await trx.updateTable(table).set({ question_id: newId_ }).where('question_id', '=', old.id).execute()
     }

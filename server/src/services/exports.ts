@@ -1,6 +1,6 @@
 // The user's records as a CSV or an Excel file; his error or favourite set of a bank as a workbook of questions.
 import type { Kysely } from 'kysely'
-import { isAnswerCorrect, selectedKinds } from '@zelvaro/contract'
+import { answerShare, selectedKinds } from '@zelvaro/contract'
 import { parseDateTimeText } from '../db/time'
 import type { Database } from '../db/tables'
 import { AppError } from '../envelope'
@@ -57,17 +57,18 @@ async function recordRows(db: Kysely<Database>, userId: string) {
     for (const kind of selectedKinds(setting.typeInfos)) {
       const single = Number(kind.singleScore) || 0
       total += single * Number(kind.setNum)
+      // a partly right answer counts by its share; a short answer not judged yet counts for nothing
       const ofKind = answers.flatMap((a) => {
         const q = questions.get(a.questionId)
-        return q && q.question_type === kind.type ? [isAnswerCorrect(q.question_type, q.question_answer, a.userAnswer)] : []
+        return q && q.question_type === kind.type ? [answerShare(q.question_type, q.question_answer, a.userAnswer, a.selfJudged, a.unjudged === true) ?? 0] : []
       })
-      const right = ofKind.filter(Boolean).length
+      const right = Math.round(ofKind.reduce((sum, share) => sum + share, 0) * 100) / 100
       score += single * right
       // out of the kind's questions in the run: one left unanswered is in the setting, not among the answers
       kinds.push(`${kind.type} ${right}/${Math.max(Number(kind.setNum) || 0, ofKind.length)}`)
     }
     out.push([
-      row.record_time, row.bank_name ?? '', MODE_NAMES[setting.mode] ?? setting.mode, score, total,
+      row.record_time, row.bank_name ?? '', MODE_NAMES[setting.mode] ?? setting.mode, Math.round(score * 100) / 100, total,
       minutesBetween(setting.startTime || row.start_time, row.record_time), kinds.join('；'),
     ])
   }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/tables'
+import { precompile } from '../db/compiled'
 import { AppError } from '../envelope'
 import { cleanHtml } from './html'
 
@@ -40,7 +41,10 @@ export async function listTrades(db: Kysely<Database>) {
   return rows.map((r) => ({ id: r.id, tradeName: r.trade_name }))
 }
 
+// the home screen asks for it at every visit: built once
+const swipers = precompile((db) => db.selectFrom('swipers').select(['id', 'img_url', 'path']).orderBy('sort').orderBy('id'))
+
 export async function listSwipers(db: Kysely<Database>) {
-  const rows = await db.selectFrom('swipers').select(['id', 'img_url', 'path']).orderBy('sort').orderBy('id').execute()
+  const rows = await swipers(db)
   return rows.map((r) => ({ id: r.id, imgUrl: r.img_url, path: r.path }))
 }

@@ -13,6 +13,8 @@ import { page } from '../db/paging'
 import { AppError } from '../envelope'
 import { toQuestionRecord } from './banks'
 import { bankAccess, questionsByIds, toRecordBank } from './training'
+import { asAnsweredAt } from './question-history'
+import { removeRunStats } from './statistics'
 
 interface RecordRow {
   id: string
@@ -101,8 +103,12 @@ export async function listRecords(db: Kysely<Database>, userId: string, paging: 
 }
 
 export async function deleteRecord(db: Kysely<Database>, userId: string, id: string) {
-  const result = await db.deleteFrom('train_records').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-  if (Number(result.numDeletedRows) === 0) throw new AppError(404, '答题记录不存在')
+  // a run deleted no longer counts in its bank's statistics
+  await db.transaction().execute(async (trx) => {
+    const result = await trx.deleteFrom('train_records').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    if (Number(result.numDeletedRows) === 0) throw new AppError(404, '答题记录不存在')
+    await removeRunStats(trx, id)
+  })
 }
 
 export async function recordDetail(db: Kysely<Database>, userId: string, id: string): Promise<ReplyOf<'GET api/train/train_record_detail/{id}'>> {
@@ -112,7 +118,9 @@ export async function recordDetail(db: Kysely<Database>, userId: string, id: str
   const record = toTrainRecord(row)
   const access = await bankAccess(db, userId, row.bank_id)
   if (!access) throw new AppError(404, '答题记录不存在')
-  // the questions as they are now, in answer order; a question deleted since is left out
-  const questions = await questionsByIds(db, row.bank_id, record.answers.map((a) => a.questionId))
+  // the questions as they were when the run was saved, in answer order; a question deleted for good since is left out
+  const questions = await asAnsweredAt(db, await questionsByIds(db, row.bank_id, record.answers.map((a) => a.questionId)), row.record_time,
+    (q, then) => ({ ...q, question_type: then.questionType, question_info: then.questionInfo, options: JSON.stringify(then.options),
+      question_imgs: JSON.stringify(then.questionImgs), question_answer: then.questionAnswer, question_analyse: then.questionAnalyse }))
   return { record, bank: toRecordBank(access.bank), bankExpired: access.expired, questions: questions.map(toQuestionRecord) }
 }

@@ -1,30 +1,26 @@
 // The spaced-review schedule: wrong answers enter it, later answers are graded and rescheduled with FSRS.
 import type { Insertable, Kysely, Transaction } from 'kysely'
-import { createEmptyCard, fsrs, generatorParameters, Rating, type Card, type Grade } from 'ts-fsrs'
+import { createEmptyCard, Rating, type Card, type Grade } from 'ts-fsrs'
 import {
-  isAnswerCorrect, totalScore, type AnswerRecord, type ReplyOf, type ReviewAnswer, type TrainSetting, type TypeInfo,
+  SHORT_ANSWER_KIND, answerShare, totalScore, type ReplyOf, type ReviewAnswer, type SelfJudgement, type SentAnswer, type TrainSetting,
+  type TypeInfo,
 } from '@zelvaro/contract'
 import type { ReviewConfig } from '../config'
+import { readStoredAnswers } from '../db/answers'
 import { newId } from '../db/ids'
 import { precompile } from '../db/compiled'
 import { idListParam, inIdListParam, type IdListParam } from '../db/id-list'
 import { addDays, parseDateTimeText, startOfDayText, toDateTimeText } from '../db/time'
-import type { Database, Question, ReviewCardTable } from '../db/tables'
+import type { Database, Question, ReviewCardTable, ReviewLogTable, ReviewRetiredTable } from '../db/tables'
 import { AppError } from '../envelope'
 import { toQuestionRecord } from './banks'
 import { applyPoolRule } from './marks'
+import { writeRunStats } from './statistics'
+import { daysBetween, queueFitIfDue, schedulerOf, writeReviewLog, type FitLog } from './fsrs'
 import {
-  bankAccess, compareKinds, insertRun, kindInfo, questionsByIds, requireAnswersOf, requireOneAnswerEach, toRecordBank, type AnsweredQuestion,
+  bankAccess, compareKinds, insertRun, kindInfo, questionsByIds, requireAnswersOf, requireOneAnswerEach, requireSelfJudgedOnShortAnswers,
+  toRecordBank, type AnsweredQuestion,
 } from './training'
-
-// The FSRS parameters, all of them here. No short-term steps: a question is reviewed at most once a day,
-// so a wrong answer comes back the next day; no fuzz, so a schedule can be foreseen and tested.
-const scheduler = fsrs(generatorParameters({
-  request_retention: 0.9,
-  maximum_interval: 365,
-  enable_fuzz: false,
-  enable_short_term: false,
-}))
 
 /** Seconds per question beyond which a right answer counts as a long think. */
 export const SLOW_SECONDS = 90
@@ -39,7 +35,9 @@ const MAX_TIMED_SECONDS = 3600
  * wrong → Again; right after more than SLOW_SECONDS → Hard; right, not slow, and the EASY_STREAK-th
  * right answer in a row → Easy; any other right answer → Good.
  */
-export function gradeOf(correct: boolean, secondsPerQuestion: number | null, rightStreakBefore: number): Grade {
+export function gradeOf(correct: boolean, secondsPerQuestion: number | null, rightStreakBefore: number, selfJudged?: SelfJudgement): Grade {
+  // the learner's own word on a short answer: 我答对了 → Good, 部分正确 → Hard, 我答错了 → Again
+  if (selfJudged) return selfJudged === 'right' ? Rating.Good : selfJudged === 'partial' ? Rating.Hard : Rating.Again
   if (!correct) return Rating.Again
   if (secondsPerQuestion !== null && secondsPerQuestion > SLOW_SECONDS) return Rating.Hard
   if (rightStreakBefore + 1 >= EASY_STREAK) return Rating.Easy
@@ -91,10 +89,8 @@ function fromCard(card: Card): CardRow {
 const cardsAmong = precompile((db, userId: string, questionIds: IdListParam) => db.selectFrom('review_cards').selectAll()
   .where('user_id', '=', userId).where(inIdListParam(db, 'question_id', questionIds)))
 
-export interface JudgedAnswer {
-  questionId: string
-  correct: boolean
-}
+import type { JudgedAnswer } from '../db/answers'
+export type { JudgedAnswer }
 
 export interface GradedRun {
   bankId: string
@@ -112,10 +108,13 @@ export async function gradeAnswers(trx: Transaction<Database>, config: ReviewCon
   if (answers.length === 0) return
   const cards = await cardsAmong(trx, userId, idListParam(trx, answers.map((a) => a.questionId)))
   const byQuestion = new Map(cards.map((c) => [c.question_id, c]))
+  const scheduler = await schedulerOf(trx, userId)
+  const logged: Omit<ReviewLogTable, 'id'>[] = []
   // written in a few statements, not one per answer: a run of 100 answers made some 30 round trips
   const added: Insertable<ReviewCardTable>[] = []
   const changed: Insertable<ReviewCardTable>[] = []
   const retired: string[] = []
+  const learnt: Insertable<ReviewRetiredTable>[] = []
   const seen = new Set<string>()
   for (const answer of answers) {
     // a question is graded once per run
@@ -124,21 +123,35 @@ export async function gradeAnswers(trx: Transaction<Database>, config: ReviewCon
     const row = byQuestion.get(answer.questionId)
     if (row && row.last_run === run.runKey) continue
     if (!row && answer.correct) continue
-    const grade = gradeOf(answer.correct, run.secondsPerQuestion, row?.right_streak ?? 0)
-    const card = scheduler.next(row ? toCard(row) : createEmptyCard(now), now, grade).card
+    const grade = gradeOf(answer.correct, run.secondsPerQuestion, row?.right_streak ?? 0, answer.selfJudged)
+    const before = row ? toCard(row) : createEmptyCard(now)
+    const card = scheduler.next(before, now, grade).card
+    // the optimizer's input: every grade with the card as it was
+    logged.push({
+      user_id: userId, question_id: answer.questionId, review_time: toDateTimeText(now), grade,
+      elapsed_days: row ? daysBetween(row.last_review, toDateTimeText(now)) : 0, state: before.state, stability: before.stability,
+      difficulty: before.difficulty, reps: before.reps, lapses: before.lapses, last_review: row?.last_review ?? null,
+    })
     const streak = answer.correct ? (row?.right_streak ?? 0) + 1 : 0
     if (row && card.stability > config.retireStabilityDays) {
       retired.push(row.id)
+      learnt.push({ user_id: userId, question_id: row.question_id, bank_id: row.bank_id, retire_time: toDateTimeText(now) })
       continue
     }
+    // a fresh id even for a card already there (the upsert keeps that card's own): two saves re-adding a card
+    // that a third save retired meanwhile would otherwise both insert its old id, which no conflict clause catches
     const values = {
-      id: row?.id ?? newId(), user_id: userId, bank_id: row?.bank_id ?? run.bankId, question_id: answer.questionId,
+      id: newId(), user_id: userId, bank_id: row?.bank_id ?? run.bankId, question_id: answer.questionId,
       ...fromCard(card), right_streak: streak, last_run: run.runKey, create_time: row?.create_time ?? toDateTimeText(now),
     }
     ;(row ? changed : added).push(values)
   }
+  await writeReviewLog(trx, logged)
   for (let i = 0; i < retired.length; i += WRITE_CHUNK) {
     await trx.deleteFrom('review_cards').where('id', 'in', retired.slice(i, i + WRITE_CHUNK)).execute()
+    // the learner's statistics count what the schedule let go
+    await trx.insertInto('review_retired').values(learnt.slice(i, i + WRITE_CHUNK))
+      .onConflict((oc) => oc.columns(['user_id', 'question_id']).doUpdateSet((eb) => ({ retire_time: eb.ref('excluded.retire_time') }))).execute()
   }
   for (let i = 0; i < added.length; i += WRITE_CHUNK) {
     // a card another save of the user wrote meanwhile stays as it is
@@ -165,20 +178,33 @@ function secondsPerQuestion(startTime: string, now: Date, count: number): number
   return seconds < 0 || seconds > MAX_TIMED_SECONDS * count ? null : seconds / count
 }
 
-/** Only answers given count: a question left open in a run was not answered wrong. */
-function judge(questions: AnsweredQuestion[], answers: Pick<AnswerRecord, 'questionId' | 'userAnswer'>[]): JudgedAnswer[] {
+/**
+ * Only answers given and judged count: a question left open in a run was not answered wrong, nor is a
+ * short answer the learner has not judged yet.
+ */
+function judge(questions: AnsweredQuestion[], answers: Pick<SentAnswer, 'questionId' | 'userAnswer' | 'selfJudged'>[]): JudgedAnswer[] {
   const byId = new Map(questions.map((q) => [q.id, q]))
   return answers.flatMap((a) => {
     const q = byId.get(a.questionId)
     if (!q || a.userAnswer === '') return []
-    return [{ questionId: q.id, correct: isAnswerCorrect(q.question_type, q.question_answer, a.userAnswer) }]
+    const share = answerShare(q.question_type, q.question_answer, a.userAnswer, a.selfJudged, true)
+    if (share === null) return []
+    return [{ questionId: q.id, correct: share === 1, ...(a.selfJudged ? { selfJudged: a.selfJudged } : {}) }]
   })
+}
+
+/** A short answer saved without the learner's judgement is marked so, to be judged from the record later. */
+function markUnjudged(questions: AnsweredQuestion[], answers: Pick<SentAnswer, 'questionId' | 'userAnswer' | 'selfJudged'>[]) {
+  const kinds = new Map(questions.map((q) => [q.id, q.question_type]))
+  return answers.map((a) => (kinds.get(a.questionId) === SHORT_ANSWER_KIND && !a.selfJudged && a.userAnswer !== ''
+    ? { questionId: a.questionId, userAnswer: a.userAnswer, unjudged: true as const }
+    : { questionId: a.questionId, userAnswer: a.userAnswer, ...(a.selfJudged ? { selfJudged: a.selfJudged } : {}) }))
 }
 
 /** A finished run of one bank: its setting, the answers sent, and the answered questions as checking it read them. */
 export interface FinishedRun {
   setting: TrainSetting
-  answers: AnswerRecord[]
+  answers: Pick<SentAnswer, 'questionId' | 'userAnswer' | 'selfJudged'>[]
   questions: AnsweredQuestion[]
 }
 
@@ -187,19 +213,21 @@ export interface FinishedRun {
  * and count for the error set, all in one transaction, so that no record is kept without its schedule.
  * The runs share their start; the time per question is taken over all of them.
  */
-export async function finishRuns(db: Kysely<Database>, config: ReviewConfig, userId: string, runs: FinishedRun[]) {
+export async function finishRuns(db: Kysely<Database>, config: ReviewConfig, userId: string, runs: FinishedRun[], log?: FitLog) {
   const now = reviewNow(config)
   const judged = runs.map((r) => judge(r.questions, r.answers))
   const startTime = runs[0]?.setting.startTime ?? ''
   const seconds = secondsPerQuestion(startTime, now, judged.reduce((sum, j) => sum + j.length, 0))
   await db.transaction().execute(async (trx) => {
     for (const [i, { setting, answers }] of runs.entries()) {
-      await insertRun(trx, userId, setting, answers)
+      const saved = await insertRun(trx, userId, setting, markUnjudged(runs[i].questions, answers))
+      if (saved) await writeRunStats(trx, { id: saved.id, userId, recordTime: saved.recordTime }, setting, answers, runs[i].questions, judged[i])
       const run: GradedRun = { bankId: setting.bankId, runKey: `${setting.mode}|${setting.bankId}|${setting.startTime}`, secondsPerQuestion: seconds }
       await gradeAnswers(trx, config, userId, run, judged[i], now)
       await applyPoolRule(trx, userId, run.runKey, judged[i])
     }
   })
+  void queueFitIfDue(db, userId, now, log)
 }
 
 /** A question the user put into his error set himself enters the schedule as if answered wrong; one in it stays as it is. */
@@ -276,7 +304,7 @@ export type CrossBankMode = 'review' | 'errors'
  * save is refused.
  */
 export async function saveReview(db: Kysely<Database>, config: ReviewConfig, userId: string, startTime: string, answers: ReviewAnswer[],
-  mode: CrossBankMode = 'review') {
+  mode: CrossBankMode = 'review', log?: FitLog) {
   requireOneAnswerEach(answers)
   const byBank = new Map<string, ReviewAnswer[]>()
   for (const a of answers) byBank.set(a.bankId, [...(byBank.get(a.bankId) ?? []), a])
@@ -286,10 +314,11 @@ export async function saveReview(db: Kysely<Database>, config: ReviewConfig, use
     if (!access || access.via === 'none' || access.expired) continue
     const questions = await questionsByIds(db, bankId, list.map((a) => a.questionId))
     requireAnswersOf(questions, list, answers)
+    requireSelfJudgedOnShortAnswers(questions, list, answers)
     runs.push({ setting: await reviewSetting(db, mode, bankId, startTime, questions), answers: list, questions })
   }
   if (runs.length === 0) throw new AppError(403, '题库已过使用期')
-  await finishRuns(db, config, userId, runs)
+  await finishRuns(db, config, userId, runs, log)
 }
 
 export async function removeFromReview(db: Kysely<Database>, userId: string, questionId: string) {
@@ -306,4 +335,39 @@ export async function nextDues(db: Kysely<Database>, userId: string, questionIds
     dues.push(...rows.map((r) => ({ questionId: r.question_id, due: r.due })))
   }
   return { dues }
+}
+
+/**
+ * The learner judges a short answer of a saved run that he left unjudged: the stored answer takes the
+ * judgement, and it counts for the schedule and the error set as it would have at the save, all in one
+ * transaction. Once only: the record is rewritten on condition that it is unchanged since it was read.
+ */
+export async function judgeSavedAnswer(db: Kysely<Database>, config: ReviewConfig, userId: string,
+  body: { recordId: string, questionId: string, selfJudged: SelfJudgement }, log?: FitLog) {
+  const now = reviewNow(config)
+  const judged = await db.transaction().execute(async (trx) => {
+    const record = await trx.selectFrom('train_records').select(['id', 'bank_id', 'mode', 'start_time', 'answers'])
+      .where('id', '=', body.recordId).where('user_id', '=', userId).executeTakeFirst()
+    if (!record) throw new AppError(404, '答题记录不存在')
+    const answers = readStoredAnswers(record.answers)
+    const at = answers.findIndex((a) => a.questionId === body.questionId)
+    if (at < 0) throw new AppError(404, '该记录中没有这道题的答案')
+    const question = await trx.selectFrom('questions').select(['id', 'question_type']).where('id', '=', body.questionId).executeTakeFirst()
+    if (question?.question_type !== SHORT_ANSWER_KIND) throw new AppError(400, '只有简答题可以自评')
+    const answer = answers[at]!
+    if (!answer.unjudged) throw new AppError(409, '这道题已经评过了')
+    const judged = { ...answer, selfJudged: body.selfJudged }
+    delete judged.unjudged
+    answers[at] = judged
+    const updated = await trx.updateTable('train_records').set({ answers: JSON.stringify(answers) })
+      .where('id', '=', record.id).where('answers', '=', record.answers).executeTakeFirst()
+    if (Number(updated.numUpdatedRows) === 0) throw new AppError(409, '这道题已经评过了')
+    const run: GradedRun = { bankId: record.bank_id, runKey: `${record.mode}|${record.bank_id}|${record.start_time}`, secondsPerQuestion: null }
+    const graded: JudgedAnswer[] = [{ questionId: body.questionId, correct: body.selfJudged === 'right', selfJudged: body.selfJudged }]
+    await gradeAnswers(trx, config, userId, run, graded, now)
+    await applyPoolRule(trx, userId, `judge|${record.id}|${body.questionId}`, graded)
+    return { answer: judged }
+  })
+  void queueFitIfDue(db, userId, now, log)
+  return judged
 }

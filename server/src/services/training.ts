@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
 import {
-  selectedCount, storableAnswer, totalScore, type QuestionKindInfo, type RecordBank, type ScoredKind, type SentAnswer, type TrainBank,
+  SHORT_ANSWER_KIND, selectedCount, storableAnswer, totalScore, type QuestionKindInfo, type RecordBank, type ScoredKind, type SentAnswer, type TrainBank,
   type TrainSetting,
 } from '@zelvaro/contract'
 import { newId } from '../db/ids'
@@ -220,7 +220,8 @@ const liveKinds = precompile((db, bankId: string) => db.selectFrom('questions').
   .where('bank_id', '=', bankId).where('retired', '=', 0))
 
 /** What grading an answer reads of its question. */
-export type AnsweredQuestion = Pick<Question, 'id' | 'question_type' | 'question_answer'>
+import type { AnsweredQuestion } from '../db/answers'
+export type { AnsweredQuestion }
 
 /**
  * The questions of the bank among the (distinct) ids, with what grading reads of them: a few short
@@ -239,15 +240,17 @@ const insertRecord = precompile((db, id: string, userId: string, bankId: string,
   answers: string, count: number, recordTime: string) => db.insertInto('train_records').values({
   id, user_id: userId, bank_id: bankId, mode: mode as TrainSetting['mode'], start_time: startTime, train_setting: setting, answers,
   answers_count: count, record_time: recordTime,
-}).onConflict((oc) => oc.columns(['user_id', 'bank_id', 'mode', 'start_time']).doNothing()))
+}).onConflict((oc) => oc.columns(['user_id', 'bank_id', 'mode', 'start_time']).doNothing()).returning('id'))
 
 /**
  * Writes the record of a finished run of one bank, in the caller's transaction; a record of the same run
- * (a retry after a lost reply) stays as it is.
+ * (a retry after a lost reply) stays as it is. Gives back the new record, null when it was there already.
  */
-export async function insertRun(trx: Transaction<Database>, userId: string, setting: TrainSetting, answers: Pick<SentAnswer, 'questionId' | 'userAnswer'>[]) {
-  await insertRecord(trx, newId(), userId, setting.bankId, setting.mode, setting.startTime, JSON.stringify(settingToStore(setting)),
-    JSON.stringify(answers.map(storableAnswer)), answers.length, nowText())
+export async function insertRun(trx: Transaction<Database>, userId: string, setting: TrainSetting, answers: Parameters<typeof storableAnswer>[0][]) {
+  const recordTime = nowText()
+  const [row] = await insertRecord(trx, newId(), userId, setting.bankId, setting.mode, setting.startTime, JSON.stringify(settingToStore(setting)),
+    JSON.stringify(answers.map(storableAnswer)), answers.length, recordTime)
+  return row ? { id: row.id, recordTime } : null
 }
 
 export const NO_QUESTION_SELECTED = '没有可作答的题目，请重新设置题型和数量'
@@ -349,6 +352,14 @@ export function requireAnswersOf<A extends Pick<SentAnswer, 'questionId' | 'ques
   throw new AppError(400, `${foreign ? answerName(foreign, all.indexOf(foreign)) : '答案中有题目'}不属于该题库`)
 }
 
+/** Only a short answer is judged by the learner; a judgement sent with any other kind is refused, named by its question. */
+export function requireSelfJudgedOnShortAnswers(questions: Pick<AnsweredQuestion, 'id' | 'question_type'>[],
+  answers: Pick<SentAnswer, 'questionId' | 'questionNo' | 'selfJudged'>[], all: Pick<SentAnswer, 'questionId' | 'questionNo'>[] = answers) {
+  const kinds = new Map(questions.map((q) => [q.id, q.question_type]))
+  const wrong = answers.find((a) => a.selfJudged !== undefined && kinds.get(a.questionId) !== SHORT_ANSWER_KIND)
+  if (wrong) throw new AppError(400, `${answerName(wrong, all.indexOf(wrong))}不是简答题，不能自评`)
+}
+
 /** Checks a finished run before it is saved; gives back the answered questions, for grading. */
 export async function checkRun(db: Kysely<Database>, userId: string, trainSetting: TrainSetting, answers: SentAnswer[]): Promise<AnsweredQuestion[]> {
   if (trainSetting.startTime === '') throw new AppError(400, '缺少答题开始时间')
@@ -369,5 +380,6 @@ export async function checkRun(db: Kysely<Database>, userId: string, trainSettin
   const foreign = trainSetting.typeInfos.find((t) => !kinds.has(t.type))
   if (foreign) throw new AppError(400, `该题库没有${foreign.type}`)
   requireAnswersOf(questions, answers)
+  requireSelfJudgedOnShortAnswers(questions, answers)
   return questions
 }

@@ -1,11 +1,10 @@
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { Readable } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config'
 import { newId } from '../db/ids'
 import { AppError } from '../envelope'
+import { s3Storage, type StoreLog } from './upload-s3'
 
 export type ImageType = 'jpg' | 'png' | 'webp'
 export const UPLOAD_URL_PREFIX = '/train_api/uploads/'
@@ -56,52 +55,14 @@ export async function reencodePicture(bytes: Buffer): Promise<{ bytes: Buffer, t
  * /train_api/uploads/<key>, from the folder itself when the store has one, otherwise through `get`.
  * Keys are "<area>/<name>.<jpg|png|webp>", made here and never reused.
  */
-export interface UploadStorage {
-  /** the folder on this machine that holds the files, when the store is one */
-  readonly localRoot?: string
-  /** stores the bytes under a new key; a key that exists already is refused, never overwritten */
-  put(key: string, bytes: Buffer): Promise<void>
-  /** the stored bytes, or null when the key holds nothing */
-  get(key: string): Promise<Readable | null>
-  /** removes what the key holds; a key that holds nothing is no error */
-  delete(key: string): Promise<void>
-}
+import { localFolderStorage, UPLOAD_KEY, type UploadStorage } from './upload-store'
+export { localFolderStorage, UPLOAD_KEY, type StoredUpload, type UploadStorage } from './upload-store'
 
-/** What a stored upload's key looks like; anything else is no upload of ours. */
-export const UPLOAD_KEY = /^[a-z]+\/[0-9a-f]+\.(jpg|png|webp)$/
-
-export function localFolderStorage(root: string): UploadStorage {
-  const resolve = (key: string) => {
-    const file = path.resolve(root, key)
-    if (!file.startsWith(root + path.sep)) throw new Error(`upload key outside the store: ${key}`)
-    return file
-  }
-  return {
-    localRoot: root,
-    async put(key, bytes) {
-      const file = resolve(key)
-      await fs.mkdir(path.dirname(file), { recursive: true })
-      await fs.writeFile(file, bytes, { flag: 'wx' })
-    },
-    async get(key) {
-      try {
-        const handle = await fs.open(resolve(key), 'r')
-        return handle.createReadStream()
-      } catch (error) {
-        if ((error as { code?: string }).code === 'ENOENT') return null
-        throw error
-      }
-    },
-    async delete(key) {
-      await fs.rm(resolve(key), { force: true })
-    },
-  }
-}
-
-/** The store the settings name, for the data folder of this server. */
-export function createUploadStorage(config: Pick<Config, 'uploadStorage' | 'dataDir'>): UploadStorage {
+/** The store the settings name, for the data folder of this server; `log` hears of the store's failures. */
+export function createUploadStorage(config: Pick<Config, 'uploadStorage' | 'dataDir' | 's3'>, log?: StoreLog): UploadStorage {
   switch (config.uploadStorage) {
     case 'local': return localFolderStorage(path.join(config.dataDir, 'uploads'))
+    case 's3': return s3Storage(config.s3, log)
   }
 }
 

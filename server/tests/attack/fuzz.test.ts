@@ -6,13 +6,25 @@ import { endpoints, type EndpointSchema } from '@zelvaro/contract'
 import { endUserSessions, startSession } from '../../src/services/sessions'
 import { call, createUser, describeEachDialect, type CallOptions, type TestApp } from '../helper'
 
-type Schema = Record<string, any>
+/** The parts of a JSON schema the samples are made from. */
+interface Schema {
+  const?: unknown
+  default?: unknown
+  anyOf?: Schema[]
+  type?: string
+  pattern?: string
+  minLength?: number
+  maxLength?: number
+  minimum?: number
+  properties?: Record<string, Schema>
+  required?: string[]
+}
 
 /** A value the schema accepts, to hold the other fields still while one is fuzzed. */
 function sample(schema: Schema): unknown {
   if ('const' in schema) return schema.const
   if ('default' in schema) return schema.default
-  if (schema.anyOf) return sample(schema.anyOf.find((s: Schema) => s.type !== 'null') ?? schema.anyOf[0])
+  if (schema.anyOf) return sample(schema.anyOf.find((s) => s.type !== 'null') ?? schema.anyOf[0])
   switch (schema.type) {
     case 'string': return /0-9|\\d/.test(schema.pattern ?? '') || schema.maxLength === 19 ? '1000000000000000001' : 'a'.repeat(Math.max(1, schema.minLength ?? 1))
     case 'integer':
@@ -61,7 +73,7 @@ function cases(key: string, entry: EndpointSchema): Case[] {
     for (const bad of badParams) all.push({ url: urlWith({ [name]: bad }), options: base })
   }
   for (const [name, s] of Object.entries((entry.query as Schema | undefined)?.properties ?? {})) {
-    for (const bad of badQuery(sample(s as Schema))) all.push({ url: urlWith({}), options: { ...base, query: { ...goodQuery, [name]: bad } as any } })
+    for (const bad of badQuery(sample(s as Schema))) all.push({ url: urlWith({}), options: { ...base, query: { ...goodQuery, [name]: bad } as CallOptions['query'] } })
   }
   const bodySchema = entry.body as Schema | undefined
   if (bodySchema) {

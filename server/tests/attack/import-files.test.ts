@@ -6,6 +6,7 @@ import { strToU8, zipSync } from 'fflate'
 import { beforeAll, expect, it } from 'vitest'
 import { IMPORT_BUSY, PAPER_LIMITS } from '../../src/services/import'
 import { createUserAndLogin, describeEachDialect, multipart, type TestApp } from '../helper'
+import type { ReplyOf } from '@zelvaro/contract'
 import * as probe from './probes'
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
@@ -73,7 +74,7 @@ describeEachDialect('hostile papers', (ctx) => {
 
   const upload = (author: { token: string, bankId: string }, file: Buffer, name: string) => {
     const { payload, headers } = multipart('file', file, {}, name)
-    return probe.request(target, 'POST', `/train_api/api/console/banks/${author.bankId}/preview-file`, {
+    return probe.request<ReplyOf<'POST api/console/banks/{id}/preview-file'>>(target, 'POST', `/train_api/api/console/banks/${author.bankId}/preview-file`, {
       payload, headers: { ...headers, authorization: author.token },
     })
   }
@@ -127,12 +128,12 @@ describeEachDialect('hostile papers', (ctx) => {
       return { held: await Promise.all(held), turnedAway }
     })
     expect(one.result.turnedAway.map((r) => [r.status, r.msg])).toEqual(Array.from({ length: 6 }, () => [503, IMPORT_BUSY]))
-    expect(one.result.held.map((r) => [r.status, r.data.ignored.length > 0])).toEqual([[200, true], [200, true]])
+    expect(one.result.held.map((r) => [r.status, r.data!.ignored.length > 0])).toEqual([[200, true], [200, true]])
     expect(one.worst, `another user waited up to ${one.worst.toFixed(0)} ms`).toBeLessThan(100)
 
-    const after = await probe.request(target, 'POST', `/train_api/api/console/banks/${authors[1]!.bankId}/preview`, {
+    const after = await probe.request<ReplyOf<'POST api/console/banks/{id}/preview'>>(target, 'POST', `/train_api/api/console/banks/${authors[1]!.bankId}/preview`, {
       body: { text: '1. 下列哪个是质数？\nA. 4\nB. 5\n答案：B' }, headers: { authorization: authors[1]!.token },
     })
-    expect([after.status, after.data.items[0].question.questionAnswer]).toEqual([200, 'B'])
+    expect([after.status, after.data!.items[0]!.question.questionAnswer]).toEqual([200, 'B'])
   })
 })

@@ -5,8 +5,10 @@
  */
 import http from 'node:http'
 import net from 'node:net'
+import type { ReplyOf } from '@zelvaro/contract'
 
-export interface Reply { status: number, msg: string, data: any, headers: http.IncomingHttpHeaders, ms: number, raw: string }
+/** `data` as the caller expects it on success; absent when the answer was no envelope. */
+export interface Reply<T = unknown> { status: number, msg: string, data?: T, headers: http.IncomingHttpHeaders, ms: number, raw: string }
 
 export interface Target { host: string, port: number }
 
@@ -18,7 +20,7 @@ export interface RequestOptions {
   timeoutMs?: number
 }
 
-export function request(target: Target, method: string, path: string, options: RequestOptions = {}): Promise<Reply> {
+export function request<T = unknown>(target: Target, method: string, path: string, options: RequestOptions = {}): Promise<Reply<T>> {
   const started = performance.now()
   const payload = options.payload ?? (options.body === undefined ? undefined : JSON.stringify(options.body))
   const headers: Record<string, string | number> = { ...options.headers }
@@ -36,7 +38,7 @@ export function request(target: Target, method: string, path: string, options: R
       res.on('end', () => {
         const raw = Buffer.concat(chunks).toString('utf8')
         let msg = ''
-        let data: unknown
+        let data: T | undefined
         try {
           const parsed = JSON.parse(raw)
           msg = parsed?.meta?.msg ?? ''
@@ -57,7 +59,7 @@ const LOGIN = '/train_api/api/login'
 const WRONG = '手机号或密码错误'
 
 export function login(target: Target, mobile: string, password: string, from?: string) {
-  return request(target, 'POST', LOGIN, { body: { mobile, password, loginDevice: 'app', forceLogin: true }, from })
+  return request<ReplyOf<'POST api/login'>>(target, 'POST', LOGIN, { body: { mobile, password, loginDevice: 'app', forceLogin: true }, from })
 }
 
 /** A login that pays the proof of work the server asks for after failures, as a determined attacker would. */
@@ -203,10 +205,11 @@ export async function slowBody(target: Target, path: string, waitMs: number) {
  * server asks for none (an older build).
  */
 export async function solvedChallenge(target: Target, from?: string): Promise<string | undefined> {
-  const reply = await request(target, 'GET', '/train_api/public/altcha', { from })
+  const reply = await request<ReplyOf<'GET public/altcha'>>(target, 'GET', '/train_api/public/altcha', { from })
   if (reply.status === 404) return undefined
   const { solveChallenge } = await import('altcha-lib')
   const { deriveKey } = await import('altcha-lib/algorithms/pbkdf2')
+  if (!reply.data) throw new Error(`no challenge: ${reply.status} ${reply.msg}`)
   const solution = await solveChallenge({ challenge: reply.data, deriveKey })
   if (!solution) throw new Error('challenge not solved')
   return Buffer.from(JSON.stringify({ challenge: reply.data, solution })).toString('base64')

@@ -2,7 +2,8 @@
 // can be tested and imported without pulling the chart chunk.
 import type { ChartData, PieEntry } from '@/common/statistics'
 
-export type ChartType = 'pie' | 'column' | 'radar'
+/** line: two series over days, a count on the left axis and a share in per cent on the right */
+export type ChartType = 'pie' | 'column' | 'radar' | 'line'
 export type ChartScheme = 'light' | 'dark'
 
 /** Text colours of the charts' own words, readable on the page of each scheme. */
@@ -19,7 +20,7 @@ function background(bg: string): string {
   return !bg || bg === 'none' ? 'transparent' : bg
 }
 
-export function toChartOption(type: ChartType, data: ChartData | ChartData<PieEntry>, bg = 'none', scheme: ChartScheme = 'light'): Record<string, unknown> {
+export function toChartOption(type: ChartType, data: ChartData<number | null> | ChartData<PieEntry>, bg = 'none', scheme: ChartScheme = 'light'): Record<string, unknown> {
   const base = { backgroundColor: background(bg), animationDuration: 600 }
   const { text, soft } = TEXT[scheme]
   if (type === 'pie') {
@@ -39,6 +40,20 @@ export function toChartOption(type: ChartType, data: ChartData | ChartData<PieEn
     }
   }
   const categories = data.categories ?? []
+  if (type === 'line') {
+    const axis = { axisLabel: { color: soft, fontSize: 11 }, splitLine: { show: false } }
+    return {
+      ...base,
+      color: [COLORS[0], RIGHT_WRONG[0]],
+      legend: { top: 0, itemWidth: 12, itemHeight: 12, textStyle: { fontSize: 12, color: text } },
+      grid: { left: 8, right: 8, top: 32, bottom: 4, containLabel: true },
+      xAxis: { type: 'category', data: categories, axisLabel: { fontSize: 10, color: soft } },
+      yAxis: [{ type: 'value', minInterval: 1, ...axis }, { type: 'value', min: 0, max: 100, ...axis, axisLabel: { ...axis.axisLabel, formatter: '{value}%' } }],
+      series: data.series.map((s, i) => ({
+        type: 'line', name: s.name, data: s.data, yAxisIndex: i === 0 ? 0 : 1, symbolSize: 4, connectNulls: false,
+      })),
+    }
+  }
   if (type === 'column') {
     return {
       ...base,
@@ -77,14 +92,16 @@ export function toChartOption(type: ChartType, data: ChartData | ChartData<PieEn
 }
 
 /** The chart in words, for screen readers: the canvas itself says nothing. */
-export function chartSummary(type: ChartType, data: ChartData | ChartData<PieEntry>): string {
+export function chartSummary(type: ChartType, data: ChartData<number | null> | ChartData<PieEntry>): string {
   if (type === 'pie') {
     const entries = (data.series[0]?.data ?? []) as PieEntry[]
     return entries.length ? `各题型题数：${entries.map((e) => `${e.name} ${e.value}题`).join('，')}` : '暂无数据'
   }
   const categories = data.categories ?? []
   if (!categories.length) return '暂无数据'
-  const unit = type === 'radar' ? '%' : ''
-  const series = data.series as ChartData['series']
-  return categories.map((c, i) => `${c}：${series.map((s) => `${s.name ?? ''}${s.data[i] ?? 0}${unit}`).join('，')}`).join('；')
+  const series = data.series as ChartData<number | null>['series']
+  const unitOf = (n: number) => (type === 'radar' || (type === 'line' && n > 0) ? '%' : '')
+  // a day without answers has no share right: the line breaks there, the words say so
+  const valueOf = (v: number | null | undefined, n: number) => (v === null ? '无' : `${v ?? 0}${unitOf(n)}`)
+  return categories.map((c, i) => `${c}：${series.map((s, n) => `${s.name ?? ''}${valueOf(s.data[i], n)}`).join('，')}`).join('；')
 }

@@ -1,7 +1,6 @@
-// The chart widget's code (ECharts) is a chunk of its own. The build has it fetched beside the record
-// detail's chunk (build/preload-beside.ts), and it runs when the charts are first wanted; a failed fetch is
-// asked for again, at a fresh address, the next time the charts are wanted (a preload that failed stays
-// failed at its own address).
+// The chart widget's code (ECharts) is a chunk of its own, fetched when the charts are first wanted (not
+// beside the record detail's chunk: on a slow line it held back the detail's own content); a failed fetch is
+// asked for again, at a fresh address, the next time the charts are wanted.
 import type { Component } from 'vue'
 import { loadScreen } from '@/platform/chunks'
 

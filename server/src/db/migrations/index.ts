@@ -23,6 +23,10 @@ import { operatorLogItems } from './0036_operator_log_items'
 import { paymentRefunds } from './0039_payment_refunds'
 import { listedBankCount } from './0041_listed_bank_count'
 import { securityEvents } from './0042_security_events'
+import { answerStats } from './0048_answer_stats'
+import { reviewLog } from './0052_review_log'
+import { studyStats } from './0051_study_stats'
+import { questionVersions } from './0053_question_versions'
 
 // One file a migration, named by its order. Areas add theirs side by side, so one may land with a
 // name below one already run (the migrator allows unordered migrations).
@@ -51,4 +55,8 @@ export const migrations: Record<string, Migration> = {
   '0039_payment_refunds': paymentRefunds,
   '0041_listed_bank_count': listedBankCount,
   '0042_security_events': securityEvents,
+  '0048_answer_stats': answerStats,
+  '0051_study_stats': studyStats,
+  '0052_review_log': reviewLog,
+  '0053_question_versions': questionVersions,
 }

@@ -1,12 +1,12 @@
 import type { ImportBatch, ImportFormat } from './types'
 
-export type { ImportBatch, ImportFormat, ImportItem, ImportProblem, ParsedPaper } from './types'
+export type { ImportBatch, ImportFormat, ImportItem } from './types'
 export type { ParseJob } from './worker'
 export { parseText } from './text'
 export { writeWorkbook } from './xlsx'
 export { PAPER_LIMITS } from './limits'
-export { closeImportPools, importPool, IMPORT_BUSY, ImportPool, PARSE_FAILED, PARSE_TOO_LARGE, PARSE_TOO_SLOW, type ImportPoolOptions } from './pool'
-export { DUPLICATE, readPaper, type PaperContext } from './paper'
+export { closeImportPools, importPool, IMPORT_BUSY, ImportPool, PARSE_TOO_LARGE, PARSE_TOO_SLOW, type ImportPoolOptions } from './pool'
+export { readPaper } from './paper'
 
 export const IMPORT_FORMATS: readonly ImportFormat[] = ['txt', 'docx', 'doc', 'pdf', 'xlsx', 'xls', 'csv', 'json', 'xml', 'gift']
 

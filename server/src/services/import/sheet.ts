@@ -3,7 +3,7 @@ import { finishQuestion, kindFromLabel } from './recognise'
 import { columnName, HEADER_ROWS, type SheetCell, type SheetGrid } from './grid'
 import type { ImportBatch, ParsedPaper, RawQuestion } from './types'
 
-export { columnName, HEADER_ROWS, type SheetCell, type SheetGrid, type SheetRange } from './grid'
+export type { SheetGrid } from './grid'
 
 // Sheets as people fill them: a title above the header, columns named in their own words and order, section
 // headings between the rows. The three sheet formats are read into the same grid of shown texts first.

@@ -3,7 +3,7 @@ import { AlipayProvider } from './alipay'
 import { SandboxProvider } from './sandbox'
 import type { PaymentProvider } from './provider'
 
-export type { PaymentProvider, PaymentOrder, PayChannel } from './provider'
+export type { PaymentProvider } from './provider'
 
 /** The provider the settings choose, or null when payments are not configured. */
 export function createPaymentProvider(config: Config): PaymentProvider | null {

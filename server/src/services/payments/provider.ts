@@ -2,7 +2,7 @@ import { createSign } from 'node:crypto'
 
 // A payment provider builds the signed order texts for the client and checks the signature of the
 // asynchronous notifications that report a payment. Everything after the signature check (app id,
-// order, amount, crediting) is the same code for every provider: see services/wallet.ts.
+// order, amount, crediting) is the same code for every provider: see services/wallet/orders.ts.
 
 export interface PaymentOrder {
   outTradeNo: string
