@@ -3,8 +3,8 @@
 import { computed, shallowRef, type Ref } from 'vue'
 import type { AnswerRecord, Question } from '@zelvaro/contract'
 import { showToast } from '@/platform'
-import { encodeAnswer, indexAnswers, isAnswerRight, isMultiSelect, isSingleOption, sortTags, toggleTag, typeIsSelectable } from '@/common/question'
-import type { RunWriter } from '@/common/trainStore'
+import { encodeAnswer, indexAnswers, isAnswerRight, isMultiSelect, isSingleOption, sortTags, toggleTag, typeIsSelectable } from '@/rules/question'
+import type { RunWriter } from '@/stores/user/trainStore'
 import type { useQuestionWalk } from './useQuestionWalk'
 
 type Walk = ReturnType<typeof useQuestionWalk>

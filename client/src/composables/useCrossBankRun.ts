@@ -1,20 +1,15 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { Question, RecordBank, ReviewAnswer } from '@zelvaro/contract'
 import { getStorageSync, navigateBack, removeStorageSync, setStorageSync, showFailModal, showModal, showToast } from '@/platform'
-import { currentMobile } from '@/common/login'
-import { resumeIndex, withQuestionNumbers } from '@/common/question'
-import { RunWriter, readAnswers } from '@/common/trainStore'
-import { getCurrentTime } from '@/util/tool'
+import { currentMobile } from '@/stores/login'
+import { resumeIndex, withQuestionNumbers } from '@/rules/question'
+import { RunWriter, readAnswers } from '@/stores/user/trainStore'
+import type { CrossBankQuestions } from '@/stores/user/errorPool'
+import { getCurrentTime } from '@/rules/dateTime'
 import { useQuestionWalk } from '@/composables/useQuestionWalk'
 import { useRunAnswers } from '@/composables/useAnswering'
 
-/** The questions of a run drawn from several banks, each with its bank. */
-export interface CrossBankQuestions {
-  items: { bankId: string, question: Question }[]
-  banks: RecordBank[]
-  /** questions of banks whose use has ended, left out */
-  leftOut: number
-}
+export type { CrossBankQuestions }
 
 export interface CrossBankRunOptions {
   /** the first part of the run's storage keys: "{prefix}_{mobile}_answer", "{prefix}_{mobile}_start" */

@@ -1,6 +1,6 @@
 import { StorageFullError, logError, showFailModal } from '@/platform'
-import { replyData } from '@/common/request'
-import { POOL_PREFIX, forgetPool, poolSaves, readPoolInfo, readPoolSetting, writePoolInfo } from '@/common/errorPool'
+import { replyData } from '@/net/request'
+import { POOL_PREFIX, forgetPool, poolSaves, readPoolInfo, readPoolSetting, writePoolInfo } from '@/stores/user/errorPool'
 import { postPoolQuestions, postPoolRun } from '@/api/errors'
 import { useCrossBankRun } from '@/composables/useCrossBankRun'
 

@@ -12,10 +12,6 @@ export function useOnline() {
   return readonly(online)
 }
 
-export function isOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false
-}
-
 /**
  * Runs `fn` each time the device gets its connection back, while the calling component lives:
  * what a screen could not load without one is loaded again without waiting for a pull-down.

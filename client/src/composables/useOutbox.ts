@@ -1,7 +1,7 @@
 import { computed } from 'vue'
 import { logError, showFailModal, showModal, showToast } from '@/platform'
-import { currentMobile, hasUserLogin } from '@/common/login'
-import { outboxItems, outboxVersion, removeFromOutbox, sendOutbox, type RoundResult } from '@/common/outbox'
+import { currentMobile, hasUserLogin } from '@/stores/login'
+import { outboxItems, outboxVersion, removeFromOutbox, sendOutbox, type RoundResult } from '@/net/outbox'
 
 /** Sends the logged-in user's outbox in the background; says so when records went up. */
 export async function flushOutbox(): Promise<RoundResult | null> {

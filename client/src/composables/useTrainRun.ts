@@ -1,18 +1,18 @@
 import { computed, onBeforeUnmount, ref, shallowRef } from 'vue'
 import type { MarkRecord, TrainSetting } from '@zelvaro/contract'
 import {
-  StorageFullError, TransportError, holdTabLock, logError, onStorageChange, preloadImages, showFailModal, showModal, showToast, switchTab,
+  StorageFullError, TransportError, holdTabLock, isOffline, logError, onStorageChange, preloadImages, showFailModal, showModal, showToast, switchTab,
   type TabLock,
 } from '@/platform'
-import { currentMobile } from '@/common/login'
-import { resumeIndex, withQuestionNumbers } from '@/common/question'
+import { currentMobile } from '@/stores/login'
+import { resumeIndex, withQuestionNumbers } from '@/rules/question'
 import {
-  RunWriter, emptyTrainInfo, getTrainInfo, readAnswers, readInfo, readSetting, removeRun, runKeys, saveTrainRecord,
+  RunWriter, emptyTrainInfo, readAnswers, readInfo, readSetting, removeRun, runKeys,
   type RunKeys, type RunMode, type TrainInfo,
-} from '@/common/trainStore'
-import { addToOutbox } from '@/common/outbox'
-import { dropKeptQuestions, keepQuestions, keptQuestions, sameChoice } from '@/common/offlineCopies'
-import { isOffline } from '@/composables/useOnline'
+} from '@/stores/user/trainStore'
+import { getTrainInfo, saveTrainRecord } from '@/api/train'
+import { addToOutbox } from '@/net/outbox'
+import { dropKeptQuestions, keepQuestions, keptQuestions, sameChoice } from '@/stores/user/offlineCopies'
 import { useQuestionWalk } from '@/composables/useQuestionWalk'
 import { useRunAnswers } from '@/composables/useAnswering'
 

@@ -4,8 +4,8 @@
 import { ref } from 'vue'
 import type { Envelope, RecordBank, SentAnswer, TrainSetting } from '@zelvaro/contract'
 import { TransportError, getStorageSync, httpRequest, setStorageSync, removeStorageSync } from '@/platform'
-import { TOKEN_INVALID, endpointUrl, storedToken, toEnvelope, BAD_REPLY_MSG } from '@/common/request'
-import { getCurrentTime } from '@/util/tool'
+import { TOKEN_INVALID, endpointUrl, storedToken, toEnvelope, BAD_REPLY_MSG } from '@/net/request'
+import { getCurrentTime } from '@/rules/dateTime'
 
 export interface OutboxItem {
   /** One run: its mode, bank and start time. */

@@ -3,7 +3,7 @@
 import type { AnswerRecord, Question, TypeInfo } from '@zelvaro/contract'
 import { QUESTION_KINDS } from '@zelvaro/contract/kinds'
 import { isAnswerCorrect, selectedKinds, totalScore } from '@zelvaro/contract/scoring'
-import { getDateDiff } from '@/util/tool'
+import { getDateDiff } from '@/rules/dateTime'
 
 export interface KindStat {
   type: string

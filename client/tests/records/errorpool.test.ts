@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { PoolSetting } from '@zelvaro/contract'
 import { getStorageSync, setStorageSync } from '@/platform'
-import { leaveAfter, poolKeys, poolSaves, writePoolSetting } from '@/common/errorPool'
+import { leaveAfter, poolKeys, poolSaves, writePoolSetting } from '@/stores/user/errorPool'
 import { bodyText, confirmModal, fail, fakeServer, modalText, mountPage, ok, pushed, settle, toastText, type FakeHandler } from '../helpers'
 import { bankInfo, client, question } from '../training/support'
 

@@ -3,7 +3,7 @@ import { setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
 import { bodyText, cancelModal, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, type FakeRequest } from '../helpers'
 import { bankOf, listedRecord, trainRecord } from './support'
-import { addToOutbox, outboxItems } from '@/common/outbox'
+import { addToOutbox, outboxItems } from '@/net/outbox'
 
 const PAGE = 'pages/quebank/trainrecords'
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TrainSetting } from '@zelvaro/contract'
 import { getStorageSync, setStorageSync } from '@/platform'
-import { addToOutbox, judgeReply, outboxItems, releaseLease, sendOutbox, takeLease } from '@/common/outbox'
+import { addToOutbox, judgeReply, outboxItems, releaseLease, sendOutbox, takeLease } from '@/net/outbox'
 import { installOutbox } from '@/composables/useOutbox'
 import { fail, fakeServer, ok, toastText } from '../helpers'
 import { setting } from './support'

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { TrainBank } from '@zelvaro/contract'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
-import { runKeys, writeSetting } from '@/common/trainStore'
+import { runKeys, writeSetting } from '@/stores/user/trainStore'
 import { cancelModal, confirmModal, daysFromNow, fakeServer, mountPage, ok, pushed, settle, toastText } from '../helpers'
 import { client, setting } from './support'
 

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest'
 import type { Question } from '@zelvaro/contract'
 import { getStorageSync, setStorageSync, storageBytes } from '@/platform'
 import {
-  RunWriter, getTrainInfo, hasTrainInLocal, packInfo, readAnswers, readInfo, removeRun, runKeys, saveTrainRecord,
+  RunWriter, hasTrainInLocal, packInfo, readAnswers, readInfo, removeRun, runKeys,
   storedRunMode, writeInfo, writeSetting,
-} from '@/common/trainStore'
+} from '@/stores/user/trainStore'
+import { getTrainInfo, saveTrainRecord } from '@/api/train'
 import { fail, fakeServer, modalText, ok, settle } from '../helpers'
 import { bankInfo, question, refuseWrites, setting } from './support'
 

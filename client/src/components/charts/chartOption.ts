@@ -1,6 +1,6 @@
 // Turns a chart-data record into an ECharts option; kept free of the ECharts runtime so that it
 // can be tested and imported without pulling the chart chunk.
-import type { ChartData, PieEntry } from '@/common/statistics'
+import type { ChartData, PieEntry } from '@/rules/statistics'
 
 export type ChartType = 'pie' | 'column' | 'radar'
 export type ChartScheme = 'light' | 'dark'

@@ -1,10 +1,17 @@
 // The practice over the error sets on the device: its setting from the setup screen, and the questions
 // the server chose for it, kept so that a reload shows the same run.
 import { ref } from 'vue'
-import type { PoolSetting } from '@zelvaro/contract'
+import type { PoolSetting, Question, RecordBank } from '@zelvaro/contract'
 import type { ScreenUrl } from '@/screens'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
-import type { CrossBankQuestions } from '@/composables/useCrossBankRun'
+
+/** The questions of a run drawn from several banks, each with its bank. */
+export interface CrossBankQuestions {
+  items: { bankId: string, question: Question }[]
+  banks: RecordBank[]
+  /** questions of banks whose use has ended, left out */
+  leftOut: number
+}
 
 export const POOL_PREFIX = 'errors'
 export const POOL_SCREEN: ScreenUrl = '/pages/quebank/errorstrain'

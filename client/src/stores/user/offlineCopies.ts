@@ -3,7 +3,7 @@
 // app can do without: a full storage drops the oldest, never an open run's own keys.
 import type { TrainBank, TrainSetting } from '@zelvaro/contract'
 import { getStorageSync, removeStorageSync, setStorageSync, StorageFullError } from '@/platform'
-import { packInfo, readInfo, readSetting, type BankInfo } from '@/common/trainStore'
+import { packInfo, readInfo, readSetting, type BankInfo } from '@/stores/user/trainStore'
 import type { Question } from '@zelvaro/contract'
 
 /** Banks whose questions are kept; the one used longest ago goes first. */

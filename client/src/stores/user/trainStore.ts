@@ -1,12 +1,10 @@
 // The unfinished practice and exam runs kept on the device, keyed by user, bank and mode.
-import type { AnswerRecord, MarkRecord, Question, QuestionOption, TrainMode, TrainSetting } from '@zelvaro/contract'
+import type { AnswerRecord, MarkRecord, Question, QuestionOption, ReplyOf, TrainMode, TrainSetting } from '@zelvaro/contract'
 import { StorageFullError, getStorageSync, removeStorageSync, setStorageSync, showFailModal } from '@/platform'
-import { replyData } from '@/common/request'
-import { postTrainDetails, postTrainRecord, type TrainDetailsReply } from '@/api/train'
 
 export type RunMode = TrainMode
 
-export type BankInfo = Partial<TrainDetailsReply['bank']>
+export type BankInfo = Partial<ReplyOf<'POST api/train/traindetails'>['bank']>
 
 export interface TrainInfo {
   bankInfo: BankInfo
@@ -124,18 +122,6 @@ export function storedRunMode(mobile: string, bankId: string): RunMode | null {
 
 export function hasTrainInLocal(mobile: string, bankId: string): boolean {
   return storedRunMode(mobile, bankId) !== null
-}
-
-/** The run's questions as the server chose them from the setting; null after showing the failure. */
-export async function getTrainInfo(setting: TrainSetting): Promise<{ bankInfo: BankInfo, questions: Question[] } | null> {
-  const data = replyData(await postTrainDetails(setting))
-  if (!data) return null
-  return { bankInfo: data.bank ?? {}, questions: Array.isArray(data.questions) ? data.questions : [] }
-}
-
-/** Saves a finished run as a training record; false after showing the failure. */
-export async function saveTrainRecord(setting: TrainSetting, answers: AnswerRecord[]): Promise<boolean> {
-  return replyData(await postTrainRecord(setting, answers)) !== null
 }
 
 /**
