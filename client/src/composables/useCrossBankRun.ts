@@ -17,13 +17,13 @@ export interface CrossBankRunOptions {
   /** the run's name in its questions and toasts */
   name: string
   /** the run's questions; null after a failure was shown */
-  load: (mobile: string) => Promise<CrossBankQuestions | null>
+  load: () => Promise<CrossBankQuestions | null>
   /** saves the run; false after a failure was shown */
   save: (startTime: string, answers: ReviewAnswer[]) => Promise<boolean>
   /** what is said when there is no question, before going back */
   emptyText: (leftOut: number) => string
   /** after the stored run is let go (saved, ended without answers, or empty) */
-  onForget?: (mobile: string) => void
+  onForget?: () => void
   /** after a save */
   onSaved?: () => void
 }
@@ -57,13 +57,13 @@ export function useCrossBankRun(options: CrossBankRunOptions) {
   function forget() {
     removeStorageSync(answerKey)
     removeStorageSync(startKey)
-    options.onForget?.(mobile)
+    options.onForget?.()
   }
 
   async function openRun() {
     let data = null
     try {
-      data = await options.load(mobile)
+      data = await options.load()
     } finally {
       loadingQuestions.value = false
     }

@@ -4,7 +4,6 @@ import {
   StorageFullError, TransportError, holdTabLock, isOffline, logError, onStorageChange, preloadImages, showFailModal, showModal, showToast, switchTab,
   type TabLock,
 } from '@/platform'
-import { currentMobile } from '@/stores/login'
 import { resumeIndex, withQuestionNumbers } from '@/rules/question'
 import {
   RunWriter, emptyTrainInfo, readAnswers, readInfo, readSetting, removeRun, runKeys,
@@ -33,7 +32,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
   // Questions are replaced as a whole, never changed in place: no deep reactivity for thousands of them.
   const trainInfo = shallowRef<TrainInfo>(emptyTrainInfo())
   // the copies kept for starting runs offline give way to the open run
-  const writer = new RunWriter(() => dropKeptQuestions(currentMobile()))
+  const writer = new RunWriter(() => dropKeptQuestions())
   const store = useRunAnswers(writer, () => keys.value.answer)
   const { answers, storedAnswer, setAnswers } = store
   let saving = false
@@ -75,7 +74,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     } catch (e) {
       if (!(e instanceof TransportError)) throw e
       // no connection: the questions this bank's last run was given do, when chosen alike
-      const kept = keptQuestions(currentMobile(), s.bankId)
+      const kept = keptQuestions(s.bankId)
       if (!kept || !sameChoice(kept.setting, s)) throw e
       got = kept
       showToast('离线，使用本机保存的题目')
@@ -86,7 +85,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     trainInfo.value = { ...trainInfo.value, bankInfo: got.bankInfo, questions: got.questions }
     walk.setIndex(0)
     writeInfo()
-    keepQuestions(currentMobile(), s, got.bankInfo, got.questions)
+    keepQuestions(s, got.bankInfo, got.questions)
     // the pictures too are wanted on the device before the connection may go
     preloadImages(got.questions.flatMap((q) => q.questionImgs ?? []).slice(0, MAX_PRELOADED))
   }
@@ -151,7 +150,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
   /** Reads the stored run; fetches the questions when none are stored, once no other tab writes it. */
   function openRun(bankId: string) {
     releaseRun()
-    keys.value = runKeys(mode, currentMobile(), bankId)
+    keys.value = runKeys(mode, bankId)
     setting.value = readSetting(keys.value.setting)
     setAnswers(readAnswers(keys.value.answer))
     const info = readInfo(keys.value.info)
@@ -249,7 +248,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
       }
     }
     try {
-      addToOutbox(currentMobile(), s, sent, trainInfo.value.bankInfo)
+      addToOutbox(s, sent, trainInfo.value.bankInfo)
       return 'kept'
     } catch (e) {
       if (!(e instanceof StorageFullError)) throw e

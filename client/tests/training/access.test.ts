@@ -147,7 +147,7 @@ describe('the time left of an exam', () => {
     const setIntervalSpy = vi.spyOn(globalThis, 'setInterval')
     setStorageSync('token', 'tok')
     setStorageSync('clientInfo', client)
-    const keys = runKeys('exam', client.mobile, 'b1')
+    const keys = runKeys('exam', 'b1')
     setStorageSync(keys.setting, setting({ mode: 'exam', duration: 30, startTime: formatDateTime(new Date(now.getTime() - 23 * 60000)) }))
     writeInfo(keys.info, { bankInfo, questions: [question('q1', '单选题', 'B')], errors: [], collects: [] })
     fakeServer({ 'GET api/train/bank_errors_and_collects/*': () => ok({ errors: [], collects: [] }) })

@@ -58,7 +58,7 @@ afterEach(() => {
 })
 
 function storeRun(answers: AnswerRecord[] = []): RunKeys {
-  const keys = runKeys('train', client.mobile, 'b1')
+  const keys = runKeys('train', 'b1')
   setStorageSync(keys.setting, setting())
   setStorageSync(keys.answer, answers)
   writeInfo(keys.info, { bankInfo, questions: QUESTIONS, errors: [], collects: [] })

@@ -4,6 +4,7 @@
 import type { TrainBank, TrainSetting } from '@zelvaro/contract'
 import { getStorageSync, removeStorageSync, setStorageSync, StorageFullError } from '@/platform'
 import { packInfo, readInfo, readSetting, type BankInfo } from '@/stores/user/trainStore'
+import { currentMobile } from '@/stores/login'
 import type { Question } from '@zelvaro/contract'
 
 /** Banks whose questions are kept; the one used longest ago goes first. */
@@ -26,14 +27,15 @@ function writeQuietly(key: string, value: unknown): boolean {
   }
 }
 
-export function rememberTrainBanks(mobile: string, rows: TrainBank[]) {
+export function rememberTrainBanks(rows: TrainBank[]) {
+  const mobile = currentMobile()
   if (!mobile) return
   if (!writeQuietly(trainBanksKey(mobile), rows)) removeStorageSync(trainBanksKey(mobile))
 }
 
 /** The practice list as it last showed, or null when none was kept. */
-export function lastTrainBanks(mobile: string): TrainBank[] | null {
-  const v = getStorageSync<TrainBank[]>(trainBanksKey(mobile))
+export function lastTrainBanks(): TrainBank[] | null {
+  const v = getStorageSync<TrainBank[]>(trainBanksKey(currentMobile()))
   return Array.isArray(v) && v.length ? v : null
 }
 
@@ -55,7 +57,8 @@ function dropKept(mobile: string, bankId: string) {
 }
 
 /** Keeps the questions a run of the bank was given, for starting a run there without a connection. */
-export function keepQuestions(mobile: string, setting: TrainSetting, bankInfo: BankInfo, questions: Question[]) {
+export function keepQuestions(setting: TrainSetting, bankInfo: BankInfo, questions: Question[]) {
+  const mobile = currentMobile()
   if (!mobile || !questions.length) return
   const bankId = setting.bankId
   const info = packInfo({ bankInfo, questions, errors: [], collects: [] })
@@ -82,7 +85,8 @@ export function keepQuestions(mobile: string, setting: TrainSetting, bankInfo: B
 }
 
 /** The questions kept for the bank, with the setting they were chosen by; null when none are. */
-export function keptQuestions(mobile: string, bankId: string): KeptQuestions | null {
+export function keptQuestions(bankId: string): KeptQuestions | null {
+  const mobile = currentMobile()
   if (!mobile || !keptIndex(mobile).includes(bankId)) return null
   const keys = keptKeys(mobile, bankId)
   const setting = readSetting(keys.setting)
@@ -92,7 +96,8 @@ export function keptQuestions(mobile: string, bankId: string): KeptQuestions | n
 }
 
 /** Drops every kept copy of questions of the user, to make room for an open run; true when there were some. */
-export function dropKeptQuestions(mobile: string): boolean {
+export function dropKeptQuestions(): boolean {
+  const mobile = currentMobile()
   const index = keptIndex(mobile)
   for (const bankId of index) dropKept(mobile, bankId)
   removeStorageSync(keptIndexKey(mobile))
