@@ -1,5 +1,5 @@
 import { computed, reactive, ref, type Ref } from 'vue'
-import { TransportError, logError, stopPullDownRefresh } from '@/platform'
+import { TransportError, stopPullDownRefresh } from '@/platform'
 import { onReconnect } from '@/composables/useOnline'
 import type { PageInfo } from '@/api/paging'
 
@@ -81,7 +81,7 @@ export function usePaging<Row>(loader: PageLoader<Row>, pagesize = 10) {
   }
 
   onReconnect(() => {
-    if (offline.value || stale.value) reload().catch(logError)
+    if (offline.value || stale.value) return reload()
   })
 
   return { rows, pageInfo, doLoading, offline, stale, pageCount, hasMore, getList, reload, refresh, loadMore }
