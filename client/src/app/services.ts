@@ -5,7 +5,7 @@ import { hasUserLogin } from '@/stores/login'
 import { compressImg } from '@/util/picture'
 
 /** The utility toolkit every screen has as `tool`. */
-export const tool = {
+const tool = {
   getCurrentTime,
   getCurrentDate,
   getDateDiff,

@@ -9,8 +9,6 @@ import { getCurrentTime } from '@/rules/dateTime'
 import { useQuestionWalk } from '@/composables/useQuestionWalk'
 import { useRunAnswers } from '@/composables/useAnswering'
 
-export type { CrossBankQuestions }
-
 export interface CrossBankRunOptions {
   /** the first part of the run's storage keys: "{prefix}_{mobile}_answer", "{prefix}_{mobile}_start" */
   prefix: string

@@ -44,5 +44,5 @@ export function useHeadPicture(userInfo: Ref<ClientUser | null>) {
     showToast({ title: '头像已更新', icon: 'success' })
   }
 
-  return { clickImg, changeHeadImg, uploadTheImg }
+  return { clickImg, changeHeadImg }
 }

@@ -28,7 +28,7 @@ function currentContext(hook: string): PageContext | undefined {
  * A page hook's handler; what it returns is awaited only for failures: a promise, or the promises
  * of loads it started side by side, each failure handled on its own.
  */
-export type PageHandler<Args extends unknown[] = []> = (...args: Args) => void | Promise<unknown> | Promise<unknown>[]
+type PageHandler<Args extends unknown[] = []> = (...args: Args) => void | Promise<unknown> | Promise<unknown>[]
 
 /**
  * Runs a handler and owns its failure: a failed request has been shown to the user by the API
