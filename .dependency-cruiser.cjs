@@ -1,4 +1,5 @@
-// Import cycles are refused in the client and the server (`npm run check:cycles`, part of `npm test`).
+// Import cycles are refused in the client and the server (`npm run check:layers`, part of `npm test`);
+// the client adds its layers in client/.dependency-cruiser.cjs.
 module.exports = {
   forbidden: [
     {

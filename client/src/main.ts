@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import './styles/vant-services'
+import './styles/vantServices'
 import './styles/iconfont.css'
 import './styles/global.css'
 import App from './app/App.vue'

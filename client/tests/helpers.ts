@@ -5,7 +5,7 @@ import { navigateTo, resetRouter, startRouter, state, switchTab, topEntry } from
 import { screenViews } from '@/app/pages'
 import { findScreen, type ScreenUrl } from '@/screens'
 import type { BodyOf, EndpointKey } from '@zelvaro/contract'
-import { formatDateTime } from '@/util/tool'
+import { formatDateTime } from '@/rules/dateTime'
 import { rememberPage, unmountPages } from './mounted'
 
 /** Lets lazy screens load and pending replies settle. */

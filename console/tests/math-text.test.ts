@@ -38,7 +38,7 @@ describe('MathText in the console', () => {
 describe('the renderer', () => {
   it('is asked for again at the next formula after a failed load', async () => {
     vi.resetModules()
-    vi.doMock('../src/components/formulaRender', () => {
+    vi.doMock('../src/components/formula-render', () => {
       throw new Error('offline')
     })
     vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -47,7 +47,7 @@ describe('the renderer', () => {
     await flushPromises()
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect(w.text()).toBe('面积 $\\pi r^2$')
-    vi.doUnmock('../src/components/formulaRender')
+    vi.doUnmock('../src/components/formula-render')
     await w.setProps({ text: '周长 $2\\pi r$' })
     await vi.waitFor(() => expect(w.find('.katex annotation').text()).toBe('2\\pi r'))
     vi.restoreAllMocks()

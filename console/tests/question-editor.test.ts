@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import QuestionEditor from '../src/components/QuestionEditor.vue'
 
@@ -11,9 +11,7 @@ describe('QuestionEditor', () => {
     const save = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('保存'))!
     save.click()
     await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    const text = document.body.textContent ?? ''
-    expect(text).toContain('选项 A 的内容不能为空')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('选项 A 的内容不能为空'))
     // the field messages sit in the form items marked as faulty
     const faulty = [...document.querySelectorAll('.el-form-item.is-error .el-form-item__label')].map((l) => l.textContent)
     expect(faulty).toEqual(['题干', '答案'])
@@ -33,22 +31,18 @@ describe('QuestionEditor', () => {
 describe('QuestionEditor with a single choice read with two answers', () => {
   const twoAnswers = { questionType: '单选题', questionInfo: '选一个', options: [{ option_tag: 'A', option_info: '甲' }, { option_tag: 'B', option_info: '乙' }, { option_tag: 'C', option_info: '丙' }], questionImgs: [], questionAnswer: 'BC', questionAnalyse: '' }
 
-  // a form item shows its message 100 ms after it changes
-  const messagesShown = () => new Promise((resolve) => setTimeout(resolve, 150))
-
   it('should choose no radio, say why, and take the option clicked', async () => {
     const wrapper = mount(QuestionEditor, { props: { visible: true, title: '修改题目', question: twoAnswers, checkAtOnce: true }, attachTo: document.body })
     await flushPromises()
-    await messagesShown()
     const dialog = [...document.querySelectorAll('.el-dialog')].find((d) => d.textContent?.includes('修改题目'))!
     const radios = () => [...dialog.querySelectorAll<HTMLInputElement>('.el-radio input[type=radio]')]
     expect(radios().map((r) => r.checked)).toEqual([false, false, false])
-    expect(dialog.textContent).toContain('单选题的答案只能是一个选项')
+    // a form item shows its message a moment after it changes
+    await vi.waitFor(() => expect(dialog.textContent).toContain('单选题的答案只能是一个选项'))
     radios()[2]!.click()
     await flushPromises()
-    await messagesShown()
     expect(radios().map((r) => r.checked)).toEqual([false, false, true])
-    expect(dialog.textContent).not.toContain('单选题的答案只能是一个选项')
+    await vi.waitFor(() => expect(dialog.textContent).not.toContain('单选题的答案只能是一个选项'))
     const save = [...dialog.querySelectorAll('button')].filter((b) => b.textContent?.includes('保存')).at(-1)!
     save.click()
     await flushPromises()

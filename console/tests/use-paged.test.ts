@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { usePaged } from '../src/usePaged'
+import { usePaged } from '../src/use-paged'
 
 vi.mock('../src/actions', () => ({ showError: vi.fn() }))
 

@@ -59,7 +59,7 @@ async function reopen(page: Page, screen = '') {
 async function chooseMonths(page: Page, months: number) {
   await page.locator('.month-select:visible').click()
   await page.locator('.van-picker-column__item:visible', { hasText: new RegExp(`^${months}$`) }).click()
-  await page.waitForTimeout(400)
+  await page.locator('.van-picker-column__item--selected:visible', { hasText: new RegExp(`^${months}$`) }).waitFor()
   await page.locator('.van-picker__confirm:visible').click()
 }
 

@@ -137,8 +137,9 @@ describe('a double tap on a paid confirmation', () => {
     await dialog.getByRole('button', { name: '20元' }).waitFor()
     await doubleTap(page, dialog.getByRole('button', { name: '去支付' }))
     await expect.poll(() => title(page)).toBe('充值订单信息')
-    // a late second order screen would land on top of the first
-    await page.waitForTimeout(2 * REPLY_DELAY_MS)
+    // a late second order screen would land on top of the first once every reply is back
+    await Promise.all(paid.filter((r) => r.url().includes('/wallet/recharge')).map((r) => r.response()))
+    await page.waitForLoadState('networkidle')
     const orderScreens = page.locator('.page', { has: page.locator('.van-nav-bar__title', { hasText: '充值订单信息' }) })
     expect(await orderScreens.count()).toBe(1)
     await oneKey(paid.filter((r) => r.url().includes('/wallet/recharge')))

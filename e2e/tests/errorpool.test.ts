@@ -53,7 +53,7 @@ describe('practice over the error set', () => {
     await expect.poll(() => rule.textContent()).toContain('答对2次')
     await rule.click()
     await page.locator('.van-picker-column__item', { hasText: '答对1次' }).click()
-    await page.waitForTimeout(400)
+    await page.locator('.van-picker-column__item--selected', { hasText: '答对1次' }).waitFor()
     await page.locator('.van-picker__confirm').click()
     await expect.poll(() => rule.textContent()).toContain('答对1次')
     expect((await stack.api('GET', 'api/errors/setting', { token })).body.data).toEqual({ leaveAfter: 1 })

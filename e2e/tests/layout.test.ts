@@ -66,8 +66,9 @@ describe('layout while replies arrive', () => {
     const page = await slowPhone()
     await page.goto(`${stack.baseUrl}/#/${screen === 'record' ? `pages/quebank/traindetail?id=${recordId}` : screen}`)
     await page.locator(arrived).first().waitFor({ timeout: 20_000 })
-    // the late replies, pictures and charts have had their time
-    await page.waitForTimeout(1500)
+    // the late replies, pictures and charts have all landed
+    await page.waitForLoadState('networkidle')
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete))
     const shifted = await page.evaluate(() => (window as unknown as { shifted: number }).shifted)
     expect(shifted).toBeLessThan(0.01)
     await page.context().close()

@@ -116,8 +116,9 @@ describe('own banks', () => {
     const search = topPage(buyerPage)
     const find = async () => {
       await search.getByPlaceholder('题库标题/简介/作者').fill('高数精选')
+      const replied = buyerPage.waitForResponse((r) => r.url().includes('/train_api/public/quebanks'))
       await search.getByRole('button', { name: '查询' }).click()
-      await buyerPage.waitForTimeout(300)
+      await replied
       return search.locator('.bank-row__name').allTextContents()
     }
     await expect.poll(find).toEqual([BANK_NAME])
@@ -149,7 +150,7 @@ describe('own banks', () => {
     await delay.waitFor()
     await delay.locator('.month-select').click()
     await page.locator('.van-picker-column__item:visible', { hasText: /^3$/ }).click()
-    await page.waitForTimeout(400)
+    await page.locator('.van-picker-column__item--selected:visible', { hasText: /^3$/ }).waitFor()
     await page.locator('.van-picker__confirm:visible').click()
     await expect.poll(() => delay.textContent()).toContain('￥15元')
     await shot(page, 'mybanks-renew')

@@ -219,6 +219,8 @@ describe('hostile rich text in the browser', () => {
       return hit && (bar === hit || bar.contains(hit)) ? '' : (hit?.outerHTML.slice(0, 80) ?? 'nothing')
     })
     const pwned = () => page.evaluate(() => (globalThis as { __pwned?: unknown }).__pwned ?? null)
+    // a handler that ran would have run by the time every picture has loaded or failed
+    const picturesSettled = () => page.waitForFunction(() => [...document.querySelectorAll('.rich-text img')].every((i) => (i as HTMLImageElement).complete))
 
     for (const { name, html } of hostileHtml) {
       const id = insertNotice(name, `<p>开头</p>${html}`)
@@ -227,7 +229,7 @@ describe('hostile rich text in the browser', () => {
       await page.evaluate((s) => { location.hash = `#/${s}` }, `pages/notice/noticedetail?noticeId=${id}`)
       await expect.poll(() => topPage(page).locator('.notice-detail__title').textContent()).toBe(name)
       await expect.poll(() => topPage(page).locator('.rich-text').textContent()).toContain('开头')
-      await page.waitForTimeout(150)
+      await picturesSettled()
       expect(await pwned(), name).toBeNull()
       expect(await covered(), name).toBe('')
       if (name === 'a fixed overlay over the whole page') await shot(page, 'notices-hostile-overlay')
@@ -236,7 +238,7 @@ describe('hostile rich text in the browser', () => {
       for (const [screen, start] of [['agreement', '协议开头'], ['policy', '政策开头']]) {
         await page.evaluate((s) => { location.hash = `#/pages/notice/${s}` }, screen)
         await expect.poll(() => topPage(page).locator('.rich-text').textContent()).toContain(start)
-        await page.waitForTimeout(150)
+        await picturesSettled()
         expect(await pwned(), `${screen}: ${name}`).toBeNull()
         expect(await covered(), `${screen}: ${name}`).toBe('')
         await page.goBack()

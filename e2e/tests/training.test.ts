@@ -57,6 +57,8 @@ describe('training on a bank', () => {
   it('practises with judging and marks, survives a reload, continues from the list and saves', async () => {
     const ctx = await phoneContext(browser)
     const page = await ctx.newPage()
+    // the page's timers run on a clock the test can move on (it flows as usual otherwise)
+    await page.clock.install()
     await openApp(page, stack)
     const me = await newTrainee(page)
     await openApp(page, stack, 'pages/quebank/trainbank')
@@ -87,7 +89,8 @@ describe('training on a bank', () => {
     expect(await screen(page).locator('.result-panel').textContent()).toContain('分析：')
     await screen(page).getByText('加入到易错题库').click()
     await expect.poll(() => screen(page).locator('.result-panel').textContent()).toContain('已加入错题组')
-    await page.waitForTimeout(400)
+    // past the delay after which a right answer moves on, a wrong one has stayed
+    await page.clock.runFor(400)
     expect(await pager(page).textContent()).toBe('共 1 / 4 题')
     await shot(page, '3-wrong')
 

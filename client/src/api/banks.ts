@@ -1,7 +1,7 @@
 // The author's banks and bank space under the names the screens use.
 import type { BodyOf, Envelope, QueryOf, ReplyOf } from '@zelvaro/contract'
 import { uploadFile } from '@/platform'
-import { BAD_REPLY_MSG, call, endpointUrl, storedToken, toEnvelope } from '@/common/request'
+import { BAD_REPLY_MSG, call, endpointUrl, storedToken, toEnvelope } from '@/net/request'
 
 export const getBankPrice = () => call('GET api/wallet/bankprice')
 export const getMoneyBankNum = () => call('GET api/wallet/get_money_banknum')

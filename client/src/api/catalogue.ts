@@ -1,6 +1,6 @@
 // The catalogue's endpoints under the names the screens use.
 import type { QueryOf } from '@zelvaro/contract'
-import { call } from '@/common/request'
+import { call } from '@/net/request'
 
 export const getSwipers = () => call('GET public/swipers')
 export const getNewBanks = () => call('GET public/newbanks')

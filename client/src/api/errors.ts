@@ -1,6 +1,6 @@
 // The practice over the error sets and its setting.
 import type { ErrorSetSetting, PoolSetting, ReviewAnswer } from '@zelvaro/contract'
-import { call } from '@/common/request'
+import { call } from '@/net/request'
 
 export const getErrorSetSetting = () => call('GET api/errors/setting')
 export const putErrorSetSetting = (body: ErrorSetSetting) => call('PUT api/errors/setting', { body })

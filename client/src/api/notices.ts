@@ -1,6 +1,6 @@
 // Notices, feedback and the information texts, under the names the screens use.
 import type { Envelope, QueryOf } from '@zelvaro/contract'
-import { call, endpointUrl, onTokenInvalid, storedToken, toEnvelope, TOKEN_INVALID } from '@/common/request'
+import { call, endpointUrl, onTokenInvalid, storedToken, toEnvelope, TOKEN_INVALID } from '@/net/request'
 import { uploadFile, type UploadFilePart } from '@/platform'
 
 export const getNotices = (query: QueryOf<'GET public/notices'>) => call('GET public/notices', { query })

@@ -1,6 +1,6 @@
 // Login, the profile, the app's information and the account forms, under the names the screens use.
 import type { BodyOf, QueryOf, ReplyOf } from '@zelvaro/contract'
-import { call, upload } from '@/common/request'
+import { call, upload } from '@/net/request'
 
 export type LoginForm = BodyOf<'POST api/login'>
 export type RegisterForm = BodyOf<'POST public/register/{authcode}'>

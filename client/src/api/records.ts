@@ -1,7 +1,7 @@
 // Saved training records, their detail, and the per-bank error and favourite sets.
 import type { ReplyOf, SelfJudgement } from '@zelvaro/contract'
-import { call } from '@/common/request'
-import type { PageInfo } from '@/composables/usePaging'
+import { call } from '@/net/request'
+import type { PageInfo } from '@/api/paging'
 
 export type RecordListReply = ReplyOf<'GET api/train/train_record_list'>
 

@@ -1,6 +1,6 @@
 // Spaced review: the due count and questions, saving a review run, removing a question, next reviews.
 import type { ReviewAnswer } from '@zelvaro/contract'
-import { call } from '@/common/request'
+import { call } from '@/net/request'
 
 export const getReviewCount = () => call('GET api/review/count')
 export const getDueReview = () => call('GET api/review/due')

@@ -1,10 +1,9 @@
 // The practice list, question kinds, run questions, saving a run and the per-bank marks.
-import type { ReplyOf, SentAnswer, TrainSetting } from '@zelvaro/contract'
+import type { AnswerRecord, Question, ReplyOf, SentAnswer, TrainSetting } from '@zelvaro/contract'
 import { fillPath } from '@zelvaro/contract/endpoint-key'
-import { call, myRequest } from '@/common/request'
-import type { PageInfo } from '@/composables/usePaging'
-
-export type TrainDetailsReply = ReplyOf<'POST api/train/traindetails'>
+import { call, myRequest, replyData } from '@/net/request'
+import type { BankInfo } from '@/stores/user/trainStore'
+import type { PageInfo } from '@/api/paging'
 
 export const getTrainBanks = (query: PageInfo) => call('GET api/train/trainbanks', { query })
 // The screen's paging state goes along as the body, as the practice list always sent it; the
@@ -18,3 +17,15 @@ export const postTrainRecord = (trainSetting: TrainSetting, answers: SentAnswer[
 export const getBankErrorsAndCollects = (bankId: string) => call('GET api/train/bank_errors_and_collects/{bankId}', { params: { bankId } })
 export const toErrorGroup = (bankId: string, questionId: string) => call('POST api/train/toerrorgroup', { body: { bankId, questionId } })
 export const toCollectGroup = (bankId: string, questionId: string) => call('POST api/train/tocollectgroup', { body: { bankId, questionId } })
+
+/** The run's questions as the server chose them from the setting; null after showing the failure. */
+export async function getTrainInfo(setting: TrainSetting): Promise<{ bankInfo: BankInfo, questions: Question[] } | null> {
+  const data = replyData(await postTrainDetails(setting))
+  if (!data) return null
+  return { bankInfo: data.bank ?? {}, questions: Array.isArray(data.questions) ? data.questions : [] }
+}
+
+/** Saves a finished run as a training record; false after showing the failure. */
+export async function saveTrainRecord(setting: TrainSetting, answers: AnswerRecord[]): Promise<boolean> {
+  return replyData(await postTrainRecord(setting, answers)) !== null
+}

@@ -1,6 +1,6 @@
 // The wallet's endpoints under the names the screens use.
 import type { BodyOf, QueryOf } from '@zelvaro/contract'
-import { call } from '@/common/request'
+import { call } from '@/net/request'
 
 export const getWalletInfo = () => call('GET api/wallet/info')
 export const getGoals = () => call('GET api/wallet/goals')

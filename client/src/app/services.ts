@@ -1,6 +1,18 @@
 import type { App } from 'vue'
-import { BASE_URL, myRequest, publicRequest } from '@/common/request'
-import { tool } from '@/util/tool'
+import { BASE_URL, myRequest, publicRequest } from '@/net/request'
+import { getCurrentDate, getCurrentTime, getDateDiff, getExpiredTimeStyle } from '@/rules/dateTime'
+import { hasUserLogin } from '@/stores/login'
+import { compressImg } from '@/util/picture'
+
+/** The utility toolkit every screen has as `tool`. */
+const tool = {
+  getCurrentTime,
+  getCurrentDate,
+  getDateDiff,
+  getExpiredTimeStyle,
+  hasUserLogin,
+  compressImg,
+}
 
 /** The four services every screen has without further set-up. */
 export function installServices(app: App) {

@@ -5,9 +5,9 @@ import type { AnswerRecord, Question } from '@zelvaro/contract'
 import { showToast } from '@/platform'
 import {
   awaitsJudgement, encodeAnswer, indexAnswers, isAnswerRight, isMultiSelect, isSingleOption, sortTags, toggleTag, typeIsSelectable,
-} from '@/common/question'
+} from '@/rules/question'
 import { SHORT_ANSWER_KIND, splitBlanks, type SelfJudgement } from '@zelvaro/contract/scoring'
-import { judgedAs, type RunWriter } from '@/common/trainStore'
+import { judgedAs, type RunWriter } from '@/stores/user/trainStore'
 import type { useQuestionWalk } from './useQuestionWalk'
 
 type Walk = ReturnType<typeof useQuestionWalk>

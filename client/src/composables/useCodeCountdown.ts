@@ -1,5 +1,5 @@
 import { onUnmounted, ref } from 'vue'
-import { replyData, type ApiResponse } from '@/common/request'
+import { replyData, type ApiResponse } from '@/net/request'
 import { TransportError } from '@/platform'
 
 export const CODE_READY_TXT = '获取验证码'

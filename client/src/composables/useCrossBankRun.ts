@@ -1,20 +1,13 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { Question, RecordBank, ReviewAnswer } from '@zelvaro/contract'
 import { getStorageSync, navigateBack, removeStorageSync, setStorageSync, showFailModal, showModal, showToast } from '@/platform'
-import { currentMobile } from '@/common/login'
-import { resumeIndex, withQuestionNumbers } from '@/common/question'
-import { RunWriter, readAnswers } from '@/common/trainStore'
-import { getCurrentTime } from '@/util/tool'
+import { currentMobile } from '@/stores/login'
+import { resumeIndex, withQuestionNumbers } from '@/rules/question'
+import { RunWriter, readAnswers } from '@/stores/user/trainStore'
+import type { CrossBankQuestions } from '@/stores/user/errorPool'
+import { getCurrentTime } from '@/rules/dateTime'
 import { useQuestionWalk } from '@/composables/useQuestionWalk'
 import { useRunAnswers } from '@/composables/useAnswering'
-
-/** The questions of a run drawn from several banks, each with its bank. */
-export interface CrossBankQuestions {
-  items: { bankId: string, question: Question }[]
-  banks: RecordBank[]
-  /** questions of banks whose use has ended, left out */
-  leftOut: number
-}
 
 export interface CrossBankRunOptions {
   /** the first part of the run's storage keys: "{prefix}_{mobile}_answer", "{prefix}_{mobile}_start" */
@@ -22,13 +15,13 @@ export interface CrossBankRunOptions {
   /** the run's name in its questions and toasts */
   name: string
   /** the run's questions; null after a failure was shown */
-  load: (mobile: string) => Promise<CrossBankQuestions | null>
+  load: () => Promise<CrossBankQuestions | null>
   /** saves the run; false after a failure was shown */
   save: (startTime: string, answers: ReviewAnswer[]) => Promise<boolean>
   /** what is said when there is no question, before going back */
   emptyText: (leftOut: number) => string
   /** after the stored run is let go (saved, ended without answers, or empty) */
-  onForget?: (mobile: string) => void
+  onForget?: () => void
   /** after a save */
   onSaved?: () => void
 }
@@ -62,13 +55,13 @@ export function useCrossBankRun(options: CrossBankRunOptions) {
   function forget() {
     removeStorageSync(answerKey)
     removeStorageSync(startKey)
-    options.onForget?.(mobile)
+    options.onForget?.()
   }
 
   async function openRun() {
     let data = null
     try {
-      data = await options.load(mobile)
+      data = await options.load()
     } finally {
       loadingQuestions.value = false
     }

@@ -1,6 +1,6 @@
 import { StorageFullError, logError, showFailModal } from '@/platform'
-import { replyData } from '@/common/request'
-import { POOL_PREFIX, forgetPool, poolSaves, readPoolInfo, readPoolSetting, writePoolInfo } from '@/common/errorPool'
+import { replyData } from '@/net/request'
+import { POOL_PREFIX, forgetPool, poolSaves, readPoolInfo, readPoolSetting, writePoolInfo } from '@/stores/user/errorPool'
 import { postPoolQuestions, postPoolRun } from '@/api/errors'
 import { useCrossBankRun } from '@/composables/useCrossBankRun'
 
@@ -12,10 +12,10 @@ export function useErrorsRun() {
   return useCrossBankRun({
     prefix: POOL_PREFIX,
     name: '练习',
-    async load(mobile) {
-      const stored = readPoolInfo(mobile)
+    async load() {
+      const stored = readPoolInfo()
       if (stored) return stored
-      const setting = readPoolSetting(mobile)
+      const setting = readPoolSetting()
       if (!setting) {
         await showFailModal('没有找到这次练习的设置，请从易错题重新开始')
         return null
@@ -23,7 +23,7 @@ export function useErrorsRun() {
       const data = replyData(await postPoolQuestions(setting))
       if (!data) return null
       try {
-        writePoolInfo(mobile, data)
+        writePoolInfo(data)
       } catch (e) {
         // the platform has told the user; the run goes on in memory
         if (!(e instanceof StorageFullError)) logError(e)

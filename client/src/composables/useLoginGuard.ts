@@ -1,5 +1,5 @@
 import { logError, showToast, switchTab } from '@/platform'
-import { hasUserLogin } from '@/common/login'
+import { hasUserLogin } from '@/stores/login'
 
 /** True with a login; otherwise tells the user and, when asked, opens the hub tab 1000 ms later. */
 export function requireLogin(toHub = true): boolean {

@@ -1,8 +1,8 @@
 import { ref } from 'vue'
 import type { MarkRecord } from '@zelvaro/contract'
 import { showToast } from '@/platform'
-import { replyData } from '@/common/request'
-import { hasInCollects, hasInErrors } from '@/common/question'
+import { replyData } from '@/net/request'
+import { hasInCollects, hasInErrors } from '@/rules/question'
 import { getBankErrorsAndCollects, toCollectGroup, toErrorGroup } from '@/api/train'
 
 export interface Marks {

@@ -12,16 +12,11 @@ export function useOnline() {
   return readonly(online)
 }
 
-export function isOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false
-}
-
 /**
  * Runs `fn` each time the device gets its connection back, while the calling component lives:
  * what a screen could not load without one is loaded again without waiting for a pull-down.
  */
-export function onReconnect(fn: () => void) {
-  watch(online, (now, before) => {
-    if (now && !before) fn()
-  })
+export function onReconnect(fn: () => unknown) {
+  // what fn returns goes back to Vue, which hands a failure to the screen's error handling
+  watch(online, (now, before) => (now && !before ? fn() : undefined))
 }

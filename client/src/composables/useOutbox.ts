@@ -1,12 +1,12 @@
 import { computed } from 'vue'
 import { logError, showFailModal, showModal, showToast } from '@/platform'
-import { currentMobile, hasUserLogin } from '@/common/login'
-import { outboxItems, outboxVersion, removeFromOutbox, sendOutbox, type RoundResult } from '@/common/outbox'
+import { hasUserLogin } from '@/stores/login'
+import { outboxItems, outboxVersion, removeFromOutbox, sendOutbox, type RoundResult } from '@/net/outbox'
 
 /** Sends the logged-in user's outbox in the background; says so when records went up. */
 export async function flushOutbox(): Promise<RoundResult | null> {
   if (!hasUserLogin()) return null
-  const result = await sendOutbox(currentMobile())
+  const result = await sendOutbox()
   if (result.accepted) showToast({ title: `已上传${result.accepted}条本机保存的记录`, icon: 'success' })
   return result
 }
@@ -44,15 +44,15 @@ export function installOutbox() {
 export function useOutbox() {
   const items = computed(() => {
     void outboxVersion.value
-    return outboxItems(currentMobile())
+    return outboxItems()
   })
 
   async function retry(key: string) {
-    const result = await sendOutbox(currentMobile(), key)
+    const result = await sendOutbox(key)
     if (result.busy) showToast('正在上传，请稍候')
     else if (result.accepted) showToast({ title: '已上传', icon: 'success' })
     else if (result.refused) {
-      const reason = outboxItems(currentMobile()).find((i) => i.key === key)?.reason
+      const reason = outboxItems().find((i) => i.key === key)?.reason
       if (reason) void showFailModal(reason)
     } else if (result.stopped === 'login') showToast({ title: '请重新登录后再上传', icon: 'error' })
     else if (result.stopped) showToast({ title: result.stopped === 'network' ? '网络不可用' : '服务器暂时无法保存，请稍后重试', icon: 'error' })
@@ -64,7 +64,7 @@ export function useOutbox() {
       showToast('已取消操作')
       return
     }
-    removeFromOutbox(currentMobile(), key)
+    removeFromOutbox(key)
     showToast('已丢弃')
   }
 

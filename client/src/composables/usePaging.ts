@@ -1,12 +1,9 @@
 import { computed, reactive, ref, type Ref } from 'vue'
-import { TransportError, logError, stopPullDownRefresh } from '@/platform'
+import { TransportError, stopPullDownRefresh } from '@/platform'
 import { onReconnect } from '@/composables/useOnline'
+import type { PageInfo } from '@/api/paging'
 
-export interface PageInfo {
-  pagenum: number
-  pagesize: number
-  total: number
-}
+export type { PageInfo }
 
 /** One page as the server gave it, or null when it did not arrive (the screen has said why). */
 export type PageLoader<Row> = (pageInfo: PageInfo) => Promise<{ rows: Row[], total: number } | null>
@@ -84,7 +81,7 @@ export function usePaging<Row>(loader: PageLoader<Row>, pagesize = 10) {
   }
 
   onReconnect(() => {
-    if (offline.value || stale.value) reload().catch(logError)
+    if (offline.value || stale.value) return reload()
   })
 
   return { rows, pageInfo, doLoading, offline, stale, pageCount, hasMore, getList, reload, refresh, loadMore }

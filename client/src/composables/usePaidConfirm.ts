@@ -1,4 +1,4 @@
-import { newIdempotencyKey } from '@/common/request'
+import { newIdempotencyKey } from '@/net/request'
 import { useBusy } from './useBusy'
 
 /** Replies that settle nothing: a server failure, or the first request with the key still running. */

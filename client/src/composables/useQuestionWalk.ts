@@ -1,7 +1,7 @@
 import { computed, onBeforeUnmount, ref, type Ref } from 'vue'
 import type { AnswerRecord, Question } from '@zelvaro/contract'
 import { showToast } from '@/platform'
-import { emptyAnswer, emptyQuestion, typeIsSelectable } from '@/common/question'
+import { emptyAnswer, emptyQuestion, typeIsSelectable } from '@/rules/question'
 
 export const AUTO_NEXT_DELAY = 250
 

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
-import { replyData } from '@/common/request'
-import { hasUserLogin } from '@/common/login'
+import { replyData } from '@/net/request'
+import { hasUserLogin } from '@/stores/login'
 import { getReviewCount } from '@/api/review'
 
 /** The number of questions due for review today; read again each time a screen shows. */

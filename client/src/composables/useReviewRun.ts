@@ -1,4 +1,4 @@
-import { replyData } from '@/common/request'
+import { replyData } from '@/net/request'
 import { getDueReview, postReview } from '@/api/review'
 import { useCrossBankRun } from '@/composables/useCrossBankRun'
 

@@ -1,6 +1,6 @@
 import { showToast } from '@/platform'
-import { replyData } from '@/common/request'
-import { XLSX_TYPE, base64Bytes, saveFile } from '@/common/download'
+import { replyData } from '@/net/request'
+import { XLSX_TYPE, base64Bytes, saveFile } from '@/util/download'
 import { fetchSetXlsx, type SetKind } from '@/api/records'
 import { useBusy } from './useBusy'
 

@@ -1,18 +1,17 @@
 import { computed, onBeforeUnmount, ref, shallowRef } from 'vue'
 import type { MarkRecord, TrainSetting } from '@zelvaro/contract'
 import {
-  StorageFullError, TransportError, holdTabLock, logError, onStorageChange, preloadImages, showFailModal, showModal, showToast, switchTab,
+  StorageFullError, TransportError, holdTabLock, isOffline, logError, onStorageChange, preloadImages, showFailModal, showModal, showToast, switchTab,
   type TabLock,
 } from '@/platform'
-import { currentMobile } from '@/common/login'
-import { resumeIndex, withQuestionNumbers } from '@/common/question'
+import { resumeIndex, withQuestionNumbers } from '@/rules/question'
 import {
-  RunWriter, emptyTrainInfo, getTrainInfo, readAnswers, readInfo, readSetting, runKeys, saveTrainRecord,
+  RunWriter, emptyTrainInfo, readAnswers, readInfo, readSetting, runKeys,
   type RunKeys, type RunMode, type TrainInfo,
-} from '@/common/trainStore'
-import { addToOutbox } from '@/common/outbox'
-import { dropKeptQuestions, keepQuestions, keptQuestions, removeRunKeepingCopies, sameChoice, shareKeptWithRun } from '@/common/offlineCopies'
-import { isOffline } from '@/composables/useOnline'
+} from '@/stores/user/trainStore'
+import { getTrainInfo, saveTrainRecord } from '@/api/train'
+import { addToOutbox } from '@/net/outbox'
+import { dropKeptQuestions, keepQuestions, keptQuestions, removeRunKeepingCopies, sameChoice, shareKeptWithRun } from '@/stores/user/offlineCopies'
 import { useQuestionWalk } from '@/composables/useQuestionWalk'
 import { useRunAnswers } from '@/composables/useAnswering'
 
@@ -33,7 +32,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
   // Questions are replaced as a whole, never changed in place: no deep reactivity for thousands of them.
   const trainInfo = shallowRef<TrainInfo>(emptyTrainInfo())
   // the copies kept for starting runs offline give way to the open run
-  const writer = new RunWriter(() => dropKeptQuestions(currentMobile()))
+  const writer = new RunWriter(() => dropKeptQuestions())
   const store = useRunAnswers(writer, () => keys.value.answer)
   const { answers, storedAnswer, setAnswers } = store
   let saving = false
@@ -75,7 +74,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     } catch (e) {
       if (!(e instanceof TransportError)) throw e
       // no connection: the questions this bank's last run was given do, when chosen alike
-      const kept = keptQuestions(currentMobile(), s.bankId)
+      const kept = keptQuestions(s.bankId)
       if (!kept || !sameChoice(kept.setting, s)) throw e
       got = kept
       showToast('离线，使用本机保存的题目')
@@ -87,7 +86,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     walk.setIndex(0)
     // the copy for starting offline names the run's stored questions rather than holding them twice
     const stored = writeInfo()
-    keepQuestions(currentMobile(), s, got.bankInfo, got.questions, stored ? keys.value.info : undefined)
+    keepQuestions(s, got.bankInfo, got.questions, stored ? keys.value.info : undefined)
     // the pictures too are wanted on the device before the connection may go
     preloadImages(got.questions.flatMap((q) => q.questionImgs ?? []).slice(0, MAX_PRELOADED))
   }
@@ -152,7 +151,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
   /** Reads the stored run; fetches the questions when none are stored, once no other tab writes it. */
   function openRun(bankId: string) {
     releaseRun()
-    keys.value = runKeys(mode, currentMobile(), bankId)
+    keys.value = runKeys(mode, bankId)
     setting.value = readSetting(keys.value.setting)
     setAnswers(readAnswers(keys.value.answer))
     const info = readInfo(keys.value.info)
@@ -164,7 +163,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     }
     const stored = !!info && info.questions.length > 0
     if (stored) {
-      shareKeptWithRun(currentMobile(), bankId, keys.value.info, info.questions)
+      shareKeptWithRun(bankId, keys.value.info, info.questions)
       loadingQuestions.value = false
       walk.setIndex(resumeIndex(info.questions, answers.value))
     } else {
@@ -215,7 +214,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     const words = WORDS[mode]
     const { confirm } = await showModal({ title: '提示', content: `是否保存此次${words.name}记录？` })
     if (!confirm || !setting.value) {
-      removeRunKeepingCopies(currentMobile(), keys.value)
+      removeRunKeepingCopies(keys.value)
       toTrainBank()
       showToast(words.ended)
       return
@@ -230,7 +229,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     }
     // A failed save keeps the stored run, so it can be saved later, here or after reopening it.
     if (outcome === 'failed') return
-    removeRunKeepingCopies(currentMobile(), keys.value)
+    removeRunKeepingCopies(keys.value)
     toTrainBank()
     if (outcome === 'saved') showToast({ title: '成功保存了记录', icon: 'success' })
     // a modal, not a toast: the practice list's own "no network" toast would cover it at once
@@ -251,7 +250,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
       }
     }
     try {
-      addToOutbox(currentMobile(), s, sent, trainInfo.value.bankInfo)
+      addToOutbox(s, sent, trainInfo.value.bankInfo)
       return 'kept'
     } catch (e) {
       if (!(e instanceof StorageFullError)) throw e

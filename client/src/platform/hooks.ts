@@ -1,5 +1,6 @@
 import { getCurrentInstance, inject, onMounted, type InjectionKey } from 'vue'
 import { state, type PageContext, type Query } from './router'
+import { logFailure } from './log'
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
 
@@ -23,19 +24,45 @@ function currentContext(hook: string): PageContext | undefined {
   return ctx
 }
 
+/**
+ * A page hook's handler; what it returns is awaited only for failures: a promise, or the promises
+ * of loads it started side by side, each failure handled on its own.
+ */
+type PageHandler<Args extends unknown[] = []> = (...args: Args) => void | Promise<unknown> | Promise<unknown>[]
+
+/**
+ * Runs a handler and owns its failure: a failed request has been shown to the user by the API
+ * client, so what is left is to log it; `failed` puts the screen back in its resting state.
+ */
+function guarded<Args extends unknown[]>(fn: PageHandler<Args>, failed?: () => void) {
+  const fail = (e: unknown) => {
+    logFailure(e)
+    failed?.()
+  }
+  return (...args: Args) => {
+    try {
+      const result = fn(...args)
+      for (const p of Array.isArray(result) ? result : [result]) if (p instanceof Promise) p.catch(fail)
+    } catch (e) {
+      fail(e)
+    }
+  }
+}
+
 /** Runs once when the screen opens, with its query parameters. */
-export function onLoad(fn: (query: Query) => void) {
-  currentContext('onLoad')?.loadHandlers.push(fn)
+export function onLoad(fn: PageHandler<[query: Query]>) {
+  currentContext('onLoad')?.loadHandlers.push(guarded(fn))
 }
 
 /** Runs on every display of the screen, the first included. */
-export function onShow(fn: () => void) {
-  currentContext('onShow')?.showHandlers.push(fn)
+export function onShow(fn: PageHandler) {
+  currentContext('onShow')?.showHandlers.push(guarded(fn))
 }
 
-/** Runs on a pull-down, on screens whose registry flag allows it. */
-export function onPullDownRefresh(fn: () => void) {
-  currentContext('onPullDownRefresh')?.pullHandlers.push(fn)
+/** Runs on a pull-down, on screens whose registry flag allows it; a failure ends the indicator. */
+export function onPullDownRefresh(fn: PageHandler) {
+  const ctx = currentContext('onPullDownRefresh')
+  ctx?.pullHandlers.push(guarded(fn, () => { ctx.refreshing.value = false }))
 }
 
 /** Ends the pull-down indicator of the screens that show it. */

@@ -9,3 +9,4 @@ export { uploadFile, preloadImages, chooseImage, compressImage, previewImage, ma
 export { requestPayment, setPaymentProvider, paymentChannel, PaymentFailed, type PaymentRequest, type PaymentProvider } from './payment'
 export { httpRequest, TransportError, type HttpRequest, type HttpResponse } from './http'
 export { logError, logFailure } from './log'
+export { isOffline } from './online'

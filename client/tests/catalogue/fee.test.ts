@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { feeText, formatFen } from '@/common/fee'
+import { feeText, formatFen } from '@/rules/fee'
 
 describe('the fee shown before a purchase', () => {
   it.each([

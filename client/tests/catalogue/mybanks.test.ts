@@ -5,7 +5,7 @@ import { setStorageSync } from '@/platform'
 import { chooseImage, compressImage } from '@/platform/device'
 import { state, switchTab, topEntry } from '@/platform/router'
 import MonthSelect from '@/components/MonthSelect.vue'
-import { bankSpaceFee } from '@/common/bankSpace'
+import { bankSpaceFee } from '@/rules/bankSpace'
 import {
   cancelModal, clickDialogButton, confirmModal, daysFromNow, fail, fakeServer, modalText, mountPage, ok, openDialog, settle,
   toastText, type FakeHandler,

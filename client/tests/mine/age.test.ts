@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { getAge } from '@/common/age'
-import { parseDateTime } from '@/util/tool'
+import { getAge } from '@/rules/age'
+import { parseDateTime } from '@/rules/dateTime'
 
 // "today" is 15 June 2025 in the system's zone
 const today = new Date(parseDateTime('2025-06-15 10:00:00'))

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { getAge } from '@/common/age'
+import { getAge } from '@/rules/age'
 import { getStorageSync, hideToast, setStorageSync } from '@/platform'
 import { chooseImage, compressImage, makePhoneCall } from '@/platform/device'
 import { state } from '@/platform/router'

@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { StudyStats } from '@zelvaro/contract'
 import { setStorageSync } from '@/platform'
 import { fail, fakeServer, mountPage, ok, settle, topPath } from '../helpers'
-import { dayChart } from '@/common/studyStats'
+import { dayChart } from '@/rules/studyStats'
 import { chartSummary } from '@/components/charts/chartOption'
 
 // Canvas drawing is the end-to-end test's business; here the widget shows what it was given.

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { setStorageSync } from '@/platform'
 import { requestPayment } from '@/platform/payment'
 import { state } from '@/platform/router'
-import { wholeYuan } from '@/common/walletRules'
+import { wholeYuan } from '@/rules/walletRules'
 import { clickDialogButton, confirmModal, fail, fakeServer, modalText, mountPage, ok, openDialog, pushed, settle, toastText, type FakeHandlers } from '../helpers'
 import { transportFailure } from './support'
 

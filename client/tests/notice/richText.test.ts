@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import { cleanStyle, safeRichText } from '@/common/richText'
+import { cleanStyle, safeRichText } from '@/rules/richText'
 import { hostileHtml } from '../../../server/tests/fixtures/hostile-html'
 
 function parse(html: string) {

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import PickerCell from '@/components/PickerCell.vue'
 import PopupDialog from '@/components/PopupDialog.vue'
@@ -143,8 +143,8 @@ describe('overlays and the system Back', () => {
     await settle()
     expect(shown('.van-image-preview')).toBe(true)
     expect(dismissTopOverlay()).toBe(true)
-    await new Promise((r) => setTimeout(r, 400))
-    expect(shown('.van-image-preview')).toBe(false)
+    // the viewer fades out before it hides
+    await vi.waitFor(() => expect(shown('.van-image-preview')).toBe(false))
     expect(dismissTopOverlay()).toBe(false)
   })
 })

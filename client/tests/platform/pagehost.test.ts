@@ -1,15 +1,16 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, markRaw, ref } from 'vue'
+import { defineComponent, h, markRaw, nextTick, ref } from 'vue'
 import PageHost from '@/platform/PageHost.vue'
 import type { PageEntry, ScreenView } from '@/platform/router'
+import { TransportError, onLoad, onPullDownRefresh, onShow } from '@/platform'
 import { settle } from '../helpers'
 
 const Screen = defineComponent(() => () => h('p', { class: 'screen' }, '已购题库的内容'))
 
 /** The props of a host showing the bought-banks screen through `view`. */
-function hosted(view: ScreenView, tab = false): { entry: PageEntry, view: ScreenView } {
-  const route: PageEntry['route'] = { path: 'pages/quebank/boughtbank', title: '已购题库', pullDown: false, tab, quit: tab }
+function hosted(view: ScreenView, tab = false, pullDown = false): { entry: PageEntry, view: ScreenView } {
+  const route: PageEntry['route'] = { path: 'pages/quebank/boughtbank', title: '已购题库', pullDown, tab, quit: tab }
   const entry = markRaw({
     key: 1, route, query: {},
     ctx: { route, query: {}, loadHandlers: [], showHandlers: [], pullHandlers: [], refreshing: ref(false), ready: false },
@@ -63,5 +64,60 @@ describe('loading a screen', () => {
     await settle()
     expect(second.find('.screen').exists()).toBe(true)
     second.unmount()
+  })
+})
+
+describe('failures of a screen\'s handlers', () => {
+  const failure = new Error('读取失败')
+
+  it('should log what its page hooks throw or reject with, and run the hooks after them', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const shown = vi.fn()
+    const FailingScreen = defineComponent(() => {
+      onLoad(() => Promise.reject(failure))
+      onShow(() => { throw failure })
+      onShow(() => [Promise.resolve(), Promise.reject(failure)])
+      onShow(shown)
+      return () => h('p', { class: 'screen' }, '内容')
+    })
+    const wrapper = mount(PageHost, { props: hosted(FailingScreen) })
+    await settle()
+    expect(log.mock.calls.filter(([e]) => e === failure)).toHaveLength(3)
+    expect(shown).toHaveBeenCalledTimes(1)
+    expect(wrapper.find('.screen').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('should log a rejected tap handler, but not a request that got no reply (its toast has told)', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const transport = new TransportError('offline')
+    const TappingScreen = defineComponent(() => () => [
+      h('button', { class: 'fails', onClick: () => Promise.reject(failure) }),
+      h('button', { class: 'offline', onClick: () => Promise.reject(transport) }),
+    ])
+    const wrapper = mount(PageHost, { props: hosted(TappingScreen) })
+    await settle()
+    await wrapper.find('.fails').trigger('click')
+    await wrapper.find('.offline').trigger('click')
+    await settle()
+    expect(log.mock.calls.map(([e]) => e)).toEqual([failure])
+    wrapper.unmount()
+  })
+
+  it('should end the pull-down indicator when the refresh fails', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const PullScreen = defineComponent(() => {
+      onPullDownRefresh(() => Promise.reject(failure))
+      return () => h('p', { class: 'screen' }, '内容')
+    })
+    const props = hosted(PullScreen, false, true)
+    const wrapper = mount(PageHost, { props })
+    await settle()
+    props.entry.ctx.refreshing.value = true
+    wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    await nextTick()
+    await settle()
+    expect(props.entry.ctx.refreshing.value).toBe(false)
+    wrapper.unmount()
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { call, myRequest, publicRequest } from '@/common/request'
+import { call, myRequest, publicRequest } from '@/net/request'
 import { getStorageSync, setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
 import { bodyText, confirmModal, fail, fakeServer, ok, settle } from '../helpers'

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEFAULT_TIME_ZONE } from '@zelvaro/contract/time'
-import { publicRequest } from '@/common/request'
-import { TIME_ZONE_KEY, rememberTimeZone } from '@/common/timeZone'
+import { publicRequest } from '@/net/request'
+import { TIME_ZONE_KEY, rememberTimeZone } from '@/stores/timeZone'
 import { fakeServer, ok } from '../helpers'
-import { getCurrentDate, getCurrentTime, getDateDiff, getExpiredTimeStyle, hasUserLogin, parseDateTime } from '@/util/tool'
+import { getCurrentDate, getCurrentTime, getDateDiff, getExpiredTimeStyle, parseDateTime } from '@/rules/dateTime'
+import { hasUserLogin } from '@/stores/login'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
 
 const at = (text: string) => new Date(parseDateTime(text))

@@ -2,17 +2,17 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { PoolSetting } from '@zelvaro/contract'
 import { getStorageSync, setStorageSync } from '@/platform'
-import { leaveAfter, poolKeys, poolSaves, writePoolSetting } from '@/common/errorPool'
+import { leaveAfter, poolKeys, poolSaves, writePoolSetting } from '@/stores/user/errorPool'
 import { bodyText, confirmModal, fail, fakeServer, modalText, mountPage, ok, pushed, settle, toastText, type FakeHandler } from '../helpers'
 import { bankInfo, client, question } from '../training/support'
 
 let wrapper: VueWrapper | undefined
-const MOBILE = client.mobile
-const keys = poolKeys(MOBILE)
+let keys: ReturnType<typeof poolKeys>
 
 beforeEach(() => {
   setStorageSync('token', 'tok')
   setStorageSync('clientInfo', client)
+  keys = poolKeys()
   leaveAfter.value = null
 })
 
@@ -135,7 +135,7 @@ describe('the run over the error sets', () => {
   const option = (tag: string) => wrapper!.findAll('.one_option').find((o) => o.text().startsWith(`${tag}.`))!
 
   it('should ask for the questions of the stored setting once, judge at once, and keep them through a reload', async () => {
-    writePoolSetting(MOBILE, setting)
+    writePoolSetting(setting)
     const s = runServer()
     wrapper = await mountPage('pages/quebank/errorstrain')
     expect(s.callsTo('POST api/errors/questions').map((c) => c.body)).toEqual([setting])
@@ -152,7 +152,7 @@ describe('the run over the error sets', () => {
   })
 
   it('should save the answers with their banks, forget the run and tell the error-set list', async () => {
-    writePoolSetting(MOBILE, setting)
+    writePoolSetting(setting)
     const s = runServer()
     const saves = poolSaves.value
     wrapper = await mountPage('pages/quebank/errorstrain')
@@ -177,7 +177,7 @@ describe('the run over the error sets', () => {
   })
 
   it('should keep the run when the save is refused', async () => {
-    writePoolSetting(MOBILE, setting)
+    writePoolSetting(setting)
     runServer({ 'POST api/errors/save': () => fail('题库已过使用期') })
     wrapper = await mountPage('pages/quebank/errorstrain')
     await option('B').trigger('click')

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync, setStorageSync } from '@/platform'
 import { bodyText, cancelModal, confirmModal, fakeServer, modalText, mountPage, ok, settle, unmountPages } from '../helpers'
 import { bankOf, pagerText, question, trainRecord } from './support'
@@ -50,23 +50,24 @@ describe('the error retraining', () => {
   it('should judge at once, move on after a right answer and resume at the question answered last', async () => {
     retrainServer()
     await mountPage(PAGE, { id: 'r1' })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     option('A').click()
-    await settle()
+    await vi.advanceTimersByTimeAsync(0)
     expect(option('A').className).toBe('right_option one_option')
     expect(bodyText()).toContain('正确答案：A')
-    await new Promise((r) => setTimeout(r, 300))
-    await settle()
+    await vi.advanceTimersByTimeAsync(300)
     expect(titleText()).toBe('2.(多选题)题目q5')
     option('A').click()
     option('B').click()
-    await settle()
+    await vi.advanceTimersByTimeAsync(0)
     expect(option('B').className).toBe('selected_option one_option')
     button('提交答案').click()
-    await settle()
+    await vi.advanceTimersByTimeAsync(0)
     expect(option('A').className).toBe('wrong_option one_option')
-    await new Promise((r) => setTimeout(r, 300))
+    await vi.advanceTimersByTimeAsync(300)
     expect(titleText()).toBe('2.(多选题)题目q5')
     expect(getStorageSync('retrain_r1_answers')).toEqual([{ questionId: 'q2', userAnswer: 'A' }, { questionId: 'q5', userAnswer: 'AB' }])
+    vi.useRealTimers()
 
     unmountPages()
     const server = retrainServer()

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setStorageSync } from '@/platform'
-import { getReviewOptionStyle, retrainKeys, stillWrongQuestions, wrongQuestions } from '@/common/review'
+import { getReviewOptionStyle, retrainKeys, stillWrongQuestions, wrongQuestions } from '@/rules/review'
 import { question } from './support'
 import { fakeServer, mountPage, ok } from '../helpers'
 

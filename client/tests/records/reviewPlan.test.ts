@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { nextReviewText, wrongAnswered } from '@/common/reviewPlan'
+import { nextReviewText, wrongAnswered } from '@/rules/reviewPlan'
 
 describe('the review plan of a record', () => {
   it.each([

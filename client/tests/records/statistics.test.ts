@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   getScore, getTotalScore, getUseTime, setGoodatDegreeChart, setRightCountChart, setTypeScaleChart, withUserAnswers,
-} from '@/common/statistics'
+} from '@/rules/statistics'
 import { toChartOption } from '@/components/charts/chartOption'
 import { kind, question } from './support'
 

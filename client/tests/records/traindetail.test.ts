@@ -4,7 +4,7 @@ import { setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
 import { bodyText, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle } from '../helpers'
 import { bankOf, kind, question, trainRecord, until } from './support'
-import { getCurrentTime } from '@/util/tool'
+import { getCurrentTime } from '@/rules/dateTime'
 
 // Canvas drawing is the end-to-end test's business; here the widget shows what it was given.
 vi.mock('@/components/charts/RecordCharts.vue', () => ({

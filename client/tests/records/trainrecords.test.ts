@@ -3,7 +3,7 @@ import { setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
 import { bodyText, cancelModal, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, type FakeRequest } from '../helpers'
 import { bankOf, listedRecord, trainRecord } from './support'
-import { addToOutbox, outboxItems } from '@/common/outbox'
+import { addToOutbox, outboxItems } from '@/net/outbox'
 
 const PAGE = 'pages/quebank/trainrecords'
 
@@ -150,11 +150,11 @@ describe('records kept on the device', () => {
   const linkOf = (row: HTMLElement, text: string) => [...row.querySelectorAll<HTMLElement>('button')].find((e) => e.textContent?.includes(text))!
   const keep = (minute: string, answers = 1) => {
     const { trainSetting } = trainRecord('x', [], { startTime: `2024-05-01 10:${minute}:00`, mode: 'exam' })
-    addToOutbox(MOBILE, trainSetting, Array.from({ length: answers }, (_, i) => ({ questionId: `q${i}`, userAnswer: 'A' })), bankOf('b1'))
-    return outboxItems(MOBILE).at(-1)!.key
+    addToOutbox(trainSetting, Array.from({ length: answers }, (_, i) => ({ questionId: `q${i}`, userAnswer: 'A' })), bankOf('b1'))
+    return outboxItems().at(-1)!.key
   }
   const refuse = (key: string, reason: string) => {
-    setStorageSync(`outbox_${MOBILE}`, outboxItems(MOBILE).map((i) => (i.key === key ? { ...i, reason } : i)))
+    setStorageSync(`outbox_${MOBILE}`, outboxItems().map((i) => (i.key === key ? { ...i, reason } : i)))
   }
 
   it('should list them above the records as "未上传", with the reason of a refusal, and say the rest needs the network', async () => {
@@ -170,7 +170,7 @@ describe('records kept on the device', () => {
     expect(bodyText()).toContain('需要联网才能查看')
     // showing the list tried the one not refused, and kept both
     expect(server.callsTo('POST api/train/save_train_record')).toHaveLength(1)
-    expect(outboxItems(MOBILE)).toHaveLength(2)
+    expect(outboxItems()).toHaveLength(2)
   })
 
   it('should send them when the list shows, and list them from the server once accepted', async () => {
@@ -186,7 +186,7 @@ describe('records kept on the device', () => {
     await mountPage(PAGE)
     await settle()
     expect(pendingRows()).toHaveLength(0)
-    expect(outboxItems(MOBILE)).toHaveLength(0)
+    expect(outboxItems()).toHaveLength(0)
     expect(rows()).toHaveLength(1)
     expect(bodyText()).toContain('已上传1条本机保存的记录')
     expect(server.callsTo('GET api/train/train_record_list').length).toBeGreaterThanOrEqual(2)
@@ -231,6 +231,6 @@ describe('records kept on the device', () => {
     linkOf(pendingRows()[1], '丢弃').click()
     await confirmModal()
     expect(pendingRows()).toHaveLength(1)
-    expect(outboxItems(MOBILE).map((i) => i.key)).not.toContain(second)
+    expect(outboxItems().map((i) => i.key)).not.toContain(second)
   })
 })

@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { setStorageSync } from '@/platform'
-import { runKeys, writeInfo } from '@/common/trainStore'
-import { formatDateTime } from '@/util/tool'
+import { runKeys, writeInfo } from '@/stores/user/trainStore'
+import { formatDateTime } from '@/rules/dateTime'
 import { fakeServer, mountPage, ok } from '../helpers'
 import type { Question } from '@zelvaro/contract'
 import QuestionView from '@/components/question/QuestionView.vue'
@@ -146,7 +146,7 @@ describe('the time left of an exam', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now })
     setStorageSync('token', 'tok')
     setStorageSync('clientInfo', client)
-    const keys = runKeys('exam', client.mobile, 'b1')
+    const keys = runKeys('exam', 'b1')
     setStorageSync(keys.setting, setting({ mode: 'exam', duration: 30, startTime: formatDateTime(new Date(now.getTime() - 23 * 60000)) }))
     writeInfo(keys.info, { bankInfo, questions: [question('q1', '单选题', 'B')], errors: [], collects: [] })
     fakeServer({ 'GET api/train/bank_errors_and_collects/*': () => ok({ errors: [], collects: [] }) })

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { Question } from '@zelvaro/contract'
 import QuestionLayout from '@/components/question/QuestionLayout.vue'
-import { keyAction } from '@/common/answerKeys'
+import { keyAction } from '@/rules/answerKeys'
 
 const ABCD = ['A', 'B', 'C', 'D']
 

@@ -3,9 +3,9 @@ import { defineComponent, h } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
 import type { AnswerRecord, Question, TrainRecord } from '@zelvaro/contract'
 import { getStorageSync, setStorageSync } from '@/platform'
-import { runKeys, writeInfo } from '@/common/trainStore'
-import { getScore } from '@/common/statistics'
-import { blankCount } from '@/common/question'
+import { runKeys, writeInfo } from '@/stores/user/trainStore'
+import { getScore } from '@/rules/statistics'
+import { blankCount } from '@/rules/question'
 import { bodyText, confirmModal, fakeServer, mountPage, ok, settle } from '../helpers'
 import { bankInfo, client, question, setting } from './support'
 
@@ -43,7 +43,7 @@ describe('a fill-in of several blanks and a short answer in the practice run', (
       'GET api/train/bank_errors_and_collects/*': () => ok({ errors: [], collects: [] }),
       'POST api/train/save_train_record': () => ok(),
     })
-    const keys = runKeys('train', client.mobile, 'b1')
+    const keys = runKeys('train', 'b1')
     setStorageSync(keys.setting, setting({ typeInfos: [{ type: '填空题', totalNum: 1, setNum: 1, singleScore: 4, enable: true }] }))
     writeInfo(keys.info, { bankInfo, questions: [FILL, SHORT], errors: [], collects: [] })
     wrapper = await mountPage('pages/quebank/dotrain', { id: 'b1' })
@@ -89,7 +89,7 @@ describe('a fill-in of several blanks and a short answer in the practice run', (
       'GET api/train/bank_errors_and_collects/*': () => ok({ errors: [], collects: [] }),
       'POST api/train/save_train_record': () => ok(),
     })
-    const keys = runKeys('train', client.mobile, 'b1')
+    const keys = runKeys('train', 'b1')
     setStorageSync(keys.setting, setting())
     writeInfo(keys.info, { bankInfo, questions: [SHORT], errors: [], collects: [] })
     setStorageSync(keys.answer, [{ questionId: 'q2', userAnswer: '稍后', unjudged: true }])

@@ -4,7 +4,7 @@ import {
   encodeAnswer, findAnswer, getAnswerTagStyle, getAnswerTagType, getExamOptionStyle, getOptionStyle, hasInCollects,
   hasInErrors, isAnswerRight, isExamOptionSelected, isMultiSelect, isOptionSelected, isSingleOption, putAnswer,
   resumeIndex, toggleTag, typeIsSelectable,
-} from '@/common/question'
+} from '@/rules/question'
 import { question } from './support'
 
 const ans = (questionId: string, userAnswer: string): AnswerRecord => ({ questionId, userAnswer })

@@ -4,13 +4,13 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { AnswerRecord, Question } from '@zelvaro/contract'
 import { getStorageSync, setStorageSync } from '@/platform'
-import { packInfo, readAnswers, runKeys, writeInfo } from '@/common/trainStore'
-import { KEPT_MAX_CHARS, keepQuestions, keptQuestions } from '@/common/offlineCopies'
+import { packInfo, readAnswers, writeInfo } from '@/stores/user/trainStore'
+import { KEPT_MAX_CHARS, keepQuestions, keptQuestions } from '@/stores/user/offlineCopies'
 import { cancelModal, confirmModal, fakeServer, mountPage, ok, settle } from '../helpers'
 import { bankInfo, client, question, refuseWrites, setting } from './support'
 
 const MOBILE = client.mobile
-const keys = runKeys('train', MOBILE, 'b1')
+const keys = { setting: `train_${MOBILE}_b1_setting`, answer: `train_${MOBILE}_b1_answer`, info: `train_${MOBILE}_b1_info` }
 const keptInfoKey = `kept_${MOBILE}_b1_info`
 let wrapper: VueWrapper | undefined
 
@@ -64,11 +64,11 @@ describe('a run of 2000 questions in storage', () => {
     wrapper = await mountPage('pages/quebank/dotrain', { id: 'b1' })
     expect(wrapper.text()).toContain('共 1 / 2000 题')
     expect(storedBytes()).toBeLessThan(questionsBytes() * 1.1)
-    expect(keptQuestions(MOBILE, 'b1')?.questions).toEqual(QUESTIONS)
+    expect(keptQuestions('b1')?.questions).toEqual(QUESTIONS)
 
     await endWithoutSaving()
     expect(getStorageSync(keys.info)).toBe('')
-    expect(keptQuestions(MOBILE, 'b1')?.questions).toEqual(QUESTIONS)
+    expect(keptQuestions('b1')?.questions).toEqual(QUESTIONS)
     expect(storedBytes()).toBeLessThan(questionsBytes() * 1.1)
   })
 
@@ -76,7 +76,7 @@ describe('a run of 2000 questions in storage', () => {
     setStorageSync(keys.setting, setting())
     setStorageSync(keys.answer, ANSWERS)
     writeInfo(keys.info, { bankInfo, questions: QUESTIONS, errors: [], collects: [] })
-    keepQuestions(MOBILE, setting(), bankInfo, QUESTIONS)
+    keepQuestions(setting(), bankInfo, QUESTIONS)
     const before = storedBytes()
     expect(before).toBeGreaterThan(questionsBytes() * 1.9)
 
@@ -88,7 +88,7 @@ describe('a run of 2000 questions in storage', () => {
     expect(readAnswers(keys.answer)).toEqual(ANSWERS)
     const after = storedBytes()
     expect(after).toBeLessThan(before * 0.55)
-    expect(keptQuestions(MOBILE, 'b1')?.questions).toEqual(QUESTIONS)
+    expect(keptQuestions('b1')?.questions).toEqual(QUESTIONS)
   })
 
   it('drops the copy, and still ends the run, when the storage has no room for the copy to take the questions', async () => {
@@ -100,7 +100,7 @@ describe('a run of 2000 questions in storage', () => {
     await endWithoutSaving()
     expect(getStorageSync(keys.setting)).toBe('')
     expect(getStorageSync(keys.info)).toBe('')
-    expect(keptQuestions(MOBILE, 'b1')).toBeNull()
+    expect(keptQuestions('b1')).toBeNull()
     expect(getStorageSync(`kept_${MOBILE}`)).toEqual([])
   })
 })

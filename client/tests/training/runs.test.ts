@@ -3,14 +3,13 @@ import type { VueWrapper } from '@vue/test-utils'
 import { MAX_ANSWER_LENGTH, type AnswerRecord, type Question, type TrainSetting } from '@zelvaro/contract'
 import { getStorageSync, setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
-import { readInfo, runKeys, writeInfo } from '@/common/trainStore'
-import { outboxItems } from '@/common/outbox'
-import { formatDateTime } from '@/util/tool'
+import { readInfo, runKeys, writeInfo } from '@/stores/user/trainStore'
+import { outboxItems } from '@/net/outbox'
+import { formatDateTime } from '@/rules/dateTime'
 import { cancelModal, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, toastText, type FakeHandler } from '../helpers'
 import { bankInfo, client, question, refuseWrites, setting } from './support'
 
 let wrapper: VueWrapper | undefined
-const MOBILE = client.mobile
 
 beforeEach(() => {
   setStorageSync('token', 'tok')
@@ -34,7 +33,7 @@ function runServer(more: Record<string, FakeHandler> = {}, questions = QUESTIONS
 }
 
 function storeRun(mode: 'train' | 'exam', over: Partial<TrainSetting> = {}, answers?: AnswerRecord[], questions: Question[] | null = QUESTIONS) {
-  const keys = runKeys(mode, MOBILE, 'b1')
+  const keys = runKeys(mode, 'b1')
   setStorageSync(keys.setting, setting({ mode, ...over }))
   if (answers) setStorageSync(keys.answer, answers)
   if (questions) writeInfo(keys.info, { bankInfo, questions, errors: [], collects: [] })
@@ -200,7 +199,7 @@ describe('the practice run', () => {
     expect(server.callsTo('POST api/train/toerrorgroup')[0].body).toEqual({ bankId: 'b1', questionId: 'q1' })
     expect(toastText()).toContain('成功加入易错题')
     expect(wrapper!.text()).toContain('已加入错题组')
-    expect(readInfo(runKeys('train', MOBILE, 'b1').info)!.errors).toEqual(errors)
+    expect(readInfo(runKeys('train', 'b1').info)!.errors).toEqual(errors)
     await clickText('加入到收藏题库')
     expect(modalText()).toBe('收藏失败')
     expect(wrapper!.text()).toContain('加入到收藏题库')
@@ -289,7 +288,7 @@ describe('ending a run', () => {
     else if (buttons[1] === 'confirm') expect(saves[0].body).toEqual({ trainSetting: setting(), answers: sent })
     const kept = reply === 'transport' || reply === 'offline'
     if (kept) expect(modalText()).toBe('已保存到本机，联网后自动上传')
-    expect(outboxItems(MOBILE).map(({ trainSetting, answers, bank }) => ({ trainSetting, answers, bank: bank.bankName })))
+    expect(outboxItems().map(({ trainSetting, answers, bank }) => ({ trainSetting, answers, bank: bank.bankName })))
       .toEqual(kept ? [{ trainSetting: setting(), answers: sent, bank: bankInfo.bankName }] : [])
     expect(state.stack.length === 0 || state.stack.at(-1)!.route.path === 'pages/quebank/trainbank').toBe(toPracticeList)
   })

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { TrainBank } from '@zelvaro/contract'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
-import { runKeys, writeSetting } from '@/common/trainStore'
+import { runKeys, writeSetting } from '@/stores/user/trainStore'
 import { cancelModal, confirmModal, daysFromNow, fakeServer, mountPage, ok, pushed, settle, toastText } from '../helpers'
 import { client, setting } from './support'
 
@@ -32,9 +32,9 @@ describe('the practice list', () => {
   })
 
   it('should offer "继续答题" for a stored run, open the exam run before the practice run, and block expired banks', async () => {
-    writeSetting(client.mobile, setting({ bankId: 'b2', mode: 'train' }))
-    writeSetting(client.mobile, setting({ bankId: 'b2', mode: 'exam' }))
-    writeSetting(client.mobile, setting({ bankId: 'b3', mode: 'train' }))
+    writeSetting(setting({ bankId: 'b2', mode: 'train' }))
+    writeSetting(setting({ bankId: 'b2', mode: 'exam' }))
+    writeSetting(setting({ bankId: 'b3', mode: 'train' }))
     const server = fakeServer({
       'GET api/train/trainbanks': () => ok({ trainbanks: [entry('t1', 'b1'), entry('t2', 'b2'), entry('t3', 'b3'), entry('t4', 'b4', daysFromNow(-2))], total: 4 }),
     })
@@ -52,14 +52,14 @@ describe('the practice list', () => {
   })
 
   it('should reload when the stored run was ended meanwhile, and remove an entry after confirming', async () => {
-    writeSetting(client.mobile, setting({ bankId: 'b1' }))
+    writeSetting(setting({ bankId: 'b1' }))
     let rows = [entry('t1', 'b1'), entry('t2', 'b2')]
     const server = fakeServer({
       'GET api/train/trainbanks': () => ok({ trainbanks: rows, total: rows.length }),
       'DELETE api/train/removefromtrain/*': () => { rows = rows.slice(1); return ok() },
     })
     wrapper = await mountPage('pages/quebank/trainbank')
-    removeStorageSync(runKeys('train', client.mobile, 'b1').setting)
+    removeStorageSync(runKeys('train', 'b1').setting)
     await buttonOf(0)[0].trigger('click')
     await settle()
     expect(server.callsTo('GET api/train/trainbanks')).toHaveLength(2)
@@ -120,7 +120,7 @@ describe('the answer-mode setup', () => {
     await rows()[1].find('.van-switch').trigger('click')
     await wrapper!.findAll('button').find((b) => b.text() === '开始答题')!.trigger('click')
     await settle()
-    const stored = getStorageSync(runKeys('train', client.mobile, 'b1').setting) as ReturnType<typeof setting>
+    const stored = getStorageSync(runKeys('train', 'b1').setting) as ReturnType<typeof setting>
     expect(stored).toMatchObject({ bankId: 'b1', order: 'type', mode: 'train', duration: -1, scores: 20 })
     expect(stored.typeInfos).toEqual([
       { type: '单选题', totalNum: 10, setNum: 10, singleScore: 2, enable: true },
@@ -149,7 +149,7 @@ describe('the answer-mode setup', () => {
     await settle()
     expect(toastText()).toContain('没有可作答的题目')
     expect(pushed()).toEqual(['pages/quebank/trainmode?id=b1'])
-    expect(getStorageSync(runKeys('train', client.mobile, 'b1').setting)).toBe('')
+    expect(getStorageSync(runKeys('train', 'b1').setting)).toBe('')
   })
 
   it.each([['0', 1], ['900', 600], ['45', 45]])('should keep an exam time of %s minutes as %i and open the exam run', async (typed, kept) => {
@@ -169,7 +169,7 @@ describe('the answer-mode setup', () => {
     await minutes.trigger('blur')
     await wrapper!.findAll('button').find((b) => b.text() === '开始答题')!.trigger('click')
     await settle()
-    expect(getStorageSync(runKeys('exam', client.mobile, 'b1').setting)).toMatchObject({ mode: 'exam', duration: kept, scores: 40 })
+    expect(getStorageSync(runKeys('exam', 'b1').setting)).toMatchObject({ mode: 'exam', duration: kept, scores: 40 })
     expect(pushed()).toEqual(['pages/quebank/examtrain?id=b1'])
   })
 

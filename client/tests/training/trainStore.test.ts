@@ -1,16 +1,21 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Question } from '@zelvaro/contract'
 import { getStorageSync, setStorageSync, storageBytes } from '@/platform'
 import {
-  RunWriter, getTrainInfo, hasTrainInLocal, packInfo, readAnswers, readInfo, removeRun, runKeys, saveTrainRecord,
+  RunWriter, hasTrainInLocal, packInfo, readAnswers, readInfo, removeRun, runKeys,
   storedRunMode, writeInfo, writeSetting,
-} from '@/common/trainStore'
+} from '@/stores/user/trainStore'
+import { getTrainInfo, saveTrainRecord } from '@/api/train'
 import { fail, fakeServer, modalText, ok, settle } from '../helpers'
 import { bankInfo, question, refuseWrites, setting } from './support'
 
+const logIn = (mobile: string) => setStorageSync('clientInfo', { mobile })
+
 describe('keys and stored runs', () => {
-  it('should key a run by mode, mobile and bank', () => {
-    expect(runKeys('exam', '138', '42')).toEqual({ setting: 'exam_138_42_setting', answer: 'exam_138_42_answer', info: 'exam_138_42_info' })
+  beforeEach(() => logIn('138'))
+
+  it('should key a run by mode, the user logged in and bank', () => {
+    expect(runKeys('exam', '42')).toEqual({ setting: 'exam_138_42_setting', answer: 'exam_138_42_answer', info: 'exam_138_42_info' })
   })
 
   it.each([
@@ -19,25 +24,27 @@ describe('keys and stored runs', () => {
     [['exam'], 'exam'],
     [['train', 'exam'], 'exam'],
   ] as const)('with stored settings %j the open run is %s', (modes, open) => {
-    for (const mode of modes) writeSetting('138', setting({ mode, bankId: 'b7' }))
-    expect(storedRunMode('138', 'b7')).toBe(open)
-    expect(hasTrainInLocal('138', 'b7')).toBe(open !== null)
-    expect(hasTrainInLocal('139', 'b7')).toBe(false)
+    for (const mode of modes) writeSetting(setting({ mode, bankId: 'b7' }))
+    expect(storedRunMode('b7')).toBe(open)
+    expect(hasTrainInLocal('b7')).toBe(open !== null)
+    logIn('139')
+    expect(hasTrainInLocal('b7')).toBe(false)
   })
 
   it('should give back the questions it stored, compactly, and remove all three keys', () => {
-    const keys = runKeys('train', '138', 'b1')
+    const keys = runKeys('train', 'b1')
+    const loginBytes = storageBytes()
     const questions: Question[] = [question('q1', '多选题', 'AB', { questionImgs: ['/x.png'] }), question('q2', '简答题', ' 答 ', { questionAnalyse: '' })]
     const info = { bankInfo, questions, errors: [{ id: 'e1', questionId: 'q1' }], collects: [] }
     writeInfo(keys.info, info)
     setStorageSync(keys.answer, [{ questionId: 'q1', userAnswer: 'AB' }])
-    writeSetting('138', setting())
+    writeSetting(setting())
     expect(readInfo(keys.info)).toEqual(info)
     expect(readAnswers(keys.answer)).toEqual([{ questionId: 'q1', userAnswer: 'AB' }])
     expect(JSON.stringify(packInfo(info)).length).toBeLessThan(JSON.stringify(info).length * 0.75)
     removeRun(keys)
     expect([getStorageSync(keys.setting), getStorageSync(keys.answer), getStorageSync(keys.info)]).toEqual(['', '', ''])
-    expect(storageBytes()).toBe(0)
+    expect(storageBytes()).toBe(loginBytes)
   })
 
   it('should read a plain info record and nothing from rubbish', () => {

@@ -3,7 +3,7 @@
 import { shallowRef } from 'vue'
 
 export type Drawn = { html: string } | { error: string }
-type RendererModule = typeof import('./formulaRender')
+type RendererModule = typeof import('./formula-render')
 
 const renderer = shallowRef<RendererModule['renderFormula'] | null>(null)
 let loading: Promise<void> | null = null
@@ -39,7 +39,7 @@ async function importRenderer(): Promise<RendererModule> {
     failedStyle = null
   }
   try {
-    return failedModule ? await import(/* @vite-ignore */ fresh(failedModule)) as RendererModule : await import('./formulaRender')
+    return failedModule ? await import(/* @vite-ignore */ fresh(failedModule)) as RendererModule : await import('./formula-render')
   } catch (error) {
     // the browser names the file that did not arrive ("Failed to fetch dynamically imported module: URL")
     failedModule = /\bhttps?:\/\/\S+?\.m?js\b/.exec(String(error))?.[0] ?? failedModule

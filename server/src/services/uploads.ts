@@ -56,7 +56,7 @@ export async function reencodePicture(bytes: Buffer): Promise<{ bytes: Buffer, t
  * Keys are "<area>/<name>.<jpg|png|webp>", made here and never reused.
  */
 import { localFolderStorage, UPLOAD_KEY, type UploadStorage } from './upload-store'
-export { localFolderStorage, UPLOAD_KEY, type StoredUpload, type UploadStorage } from './upload-store'
+export { localFolderStorage, UPLOAD_KEY, type UploadStorage } from './upload-store'
 
 /** The store the settings name, for the data folder of this server; `log` hears of the store's failures. */
 export function createUploadStorage(config: Pick<Config, 'uploadStorage' | 'dataDir' | 's3'>, log?: StoreLog): UploadStorage {

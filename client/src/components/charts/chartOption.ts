@@ -1,6 +1,6 @@
 // Turns a chart-data record into an ECharts option; kept free of the ECharts runtime so that it
 // can be tested and imported without pulling the chart chunk.
-import type { ChartData, PieEntry } from '@/common/statistics'
+import type { ChartData, PieEntry } from '@/rules/statistics'
 
 /** line: two series over days, a count on the left axis and a share in per cent on the right */
 export type ChartType = 'pie' | 'column' | 'radar' | 'line'

@@ -1,5 +1,5 @@
 import { formatDate } from '@zelvaro/contract/time'
-import { systemTimeZone } from './timeZone'
+import { systemTimeZone } from './dateTime'
 
 /** Age in whole years from a birth date text ("YYYY-MM-DD…"), or a text saying why there is none. */
 export function getAge(birth: string | null | undefined, now: Date = new Date()): number | string {

@@ -4,8 +4,9 @@
 import { ref } from 'vue'
 import type { Envelope, RecordBank, SentAnswer, TrainSetting } from '@zelvaro/contract'
 import { TransportError, getStorageSync, httpRequest, setStorageSync, removeStorageSync } from '@/platform'
-import { TOKEN_INVALID, endpointUrl, storedToken, toEnvelope, BAD_REPLY_MSG } from '@/common/request'
-import { getCurrentTime } from '@/util/tool'
+import { TOKEN_INVALID, endpointUrl, storedToken, toEnvelope, BAD_REPLY_MSG } from '@/net/request'
+import { getCurrentTime } from '@/rules/dateTime'
+import { currentMobile } from '@/stores/login'
 
 export interface OutboxItem {
   /** One run: its mode, bank and start time. */
@@ -37,7 +38,12 @@ if (typeof window !== 'undefined') {
 const isItem = (v: unknown): v is OutboxItem => !!v && typeof v === 'object' && typeof (v as OutboxItem).key === 'string'
   && !!(v as OutboxItem).trainSetting && Array.isArray((v as OutboxItem).answers)
 
-export function outboxItems(mobile: string): OutboxItem[] {
+/** The outbox of the user logged in. */
+export function outboxItems(): OutboxItem[] {
+  return itemsOf(currentMobile())
+}
+
+function itemsOf(mobile: string): OutboxItem[] {
   if (!mobile) return []
   const v = getStorageSync<OutboxItem[]>(outboxKey(mobile))
   return Array.isArray(v) ? v.filter(isItem) : []
@@ -54,8 +60,9 @@ function writeItems(mobile: string, items: OutboxItem[]) {
  * Puts a finished run at the end of the outbox; a run already there stays as it is (false).
  * A full storage throws `StorageFullError`, and nothing is kept.
  */
-export function addToOutbox(mobile: string, trainSetting: TrainSetting, answers: SentAnswer[], bank: OutboxItem['bank'] = {}): boolean {
-  const items = outboxItems(mobile)
+export function addToOutbox(trainSetting: TrainSetting, answers: SentAnswer[], bank: OutboxItem['bank'] = {}): boolean {
+  const mobile = currentMobile()
+  const items = itemsOf(mobile)
   const key = runKeyOf(trainSetting)
   if (items.some((i) => i.key === key)) return false
   const { bankName, bankAuthor, bankCover } = bank
@@ -64,12 +71,16 @@ export function addToOutbox(mobile: string, trainSetting: TrainSetting, answers:
   return true
 }
 
-export function removeFromOutbox(mobile: string, key: string) {
-  writeItems(mobile, outboxItems(mobile).filter((i) => i.key !== key))
+export function removeFromOutbox(key: string) {
+  removeItem(currentMobile(), key)
+}
+
+function removeItem(mobile: string, key: string) {
+  writeItems(mobile, itemsOf(mobile).filter((i) => i.key !== key))
 }
 
 function setReason(mobile: string, key: string, reason: string | undefined) {
-  const items = outboxItems(mobile)
+  const items = itemsOf(mobile)
   const item = items.find((i) => i.key === key)
   if (!item) return
   if (reason === undefined) delete item.reason
@@ -172,21 +183,22 @@ let running: Promise<RoundResult> | null = null
  * A refused item keeps its reason and the round goes on; anything else stops the round with the
  * rest kept. Items the server refused before are left for the user, unless `only` names one (a retry).
  */
-export function sendOutbox(mobile: string, only?: string): Promise<RoundResult> {
+export function sendOutbox(only?: string): Promise<RoundResult> {
   if (running && !only) return running
+  const mobile = currentMobile()
   const round = (async () => {
     const result: RoundResult = { accepted: 0, refused: 0 }
-    if (!mobile || !outboxItems(mobile).length) return result
+    if (!mobile || !itemsOf(mobile).length) return result
     const done = await withSenderLock(async (renew) => {
       const tried = new Set<string>()
       for (;;) {
         // read again each time: another tab or the user may have changed the outbox meanwhile
-        const next = outboxItems(mobile).find((i) => !tried.has(i.key) && (only ? i.key === only : i.reason === undefined))
+        const next = itemsOf(mobile).find((i) => !tried.has(i.key) && (only ? i.key === only : i.reason === undefined))
         if (!next || !renew()) return result
         tried.add(next.key)
         const outcome = await sendItem(next)
         if (outcome.kind === 'accepted') {
-          removeFromOutbox(mobile, next.key)
+          removeItem(mobile, next.key)
           result.accepted++
           outboxAccepted.value++
         } else if (outcome.kind === 'refused') {

@@ -64,7 +64,7 @@ export function saveLogin(token: string, client: ClientUser) {
  * retraining progress ("retrain_{record}_..."), which is removed at every logout and so is always the
  * current user's.
  */
-export function isUserTrainingKey(key: string, mobile: string): boolean {
+function isUserTrainingKey(key: string, mobile: string): boolean {
   if (key.startsWith('retrain_')) return true
   if (!mobile) return false
   return (key.startsWith(`train_${mobile}_`) || key.startsWith(`exam_${mobile}_`)) && /_(setting|answer|info)$/.test(key)
@@ -74,7 +74,7 @@ export function isUserTrainingKey(key: string, mobile: string): boolean {
  * The offline copies: questions and answers of bought banks ("kept_{mobile}", "kept_{mobile}_...")
  * and the lists as they last showed ("lastshown_..."). Paid content must not outlive the login.
  */
-export function isOfflineCopyKey(key: string, mobile: string): boolean {
+function isOfflineCopyKey(key: string, mobile: string): boolean {
   if (key.startsWith('lastshown_')) return true
   return !!mobile && (key === `kept_${mobile}` || key.startsWith(`kept_${mobile}_`))
 }

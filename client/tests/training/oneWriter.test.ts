@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { AnswerRecord, Question } from '@zelvaro/contract'
 import { getStorageSync, setStorageSync } from '@/platform'
-import { runKeys, writeInfo, type RunKeys } from '@/common/trainStore'
+import { runKeys, writeInfo, type RunKeys } from '@/stores/user/trainStore'
 import { fakeServer, mountPage, ok, settle, toastText, topPath } from '../helpers'
 import { bankInfo, client, question, setting } from './support'
 
@@ -58,7 +58,7 @@ afterEach(() => {
 })
 
 function storeRun(answers: AnswerRecord[] = []): RunKeys {
-  const keys = runKeys('train', client.mobile, 'b1')
+  const keys = runKeys('train', 'b1')
   setStorageSync(keys.setting, setting())
   setStorageSync(keys.answer, answers)
   writeInfo(keys.info, { bankInfo, questions: QUESTIONS, errors: [], collects: [] })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { setStorageSync } from '@/platform'
 import { topEntry } from '@/platform/router'
-import { rechargeStatus, withdrawStatus } from '@/common/moneyRecords'
+import { rechargeStatus, withdrawStatus } from '@/rules/moneyRecords'
 import { cancelModal, confirmModal, fail, fakeServer, modalText, mountPage, ok, settle, type FakeHandler } from '../helpers'
 
 const screens = [

@@ -2,12 +2,11 @@
 // contract's table by its key; `myRequest` and `publicRequest` take a path below their root.
 import type { BodyOf, EndpointKey, Envelope, ParamsOf, QueryOf, ReplyOf } from '@zelvaro/contract'
 import { SERVER_URL } from '@/config'
-import { clearLogin, storedToken } from './login'
-import { isOffline } from '@/composables/useOnline'
+import { clearLogin, storedToken } from '@/stores/login'
 import { TIME_ZONE_HEADER } from '@zelvaro/contract/time'
 import { fillPath, parseEndpointKey } from '@zelvaro/contract/endpoint-key'
-import { rememberTimeZone } from './timeZone'
-import { TransportError, httpRequest, logError, showFailModal, showModal, showToast, switchTab, uploadFile, type HttpResponse } from '@/platform'
+import { rememberTimeZone } from '@/stores/timeZone'
+import { TransportError, httpRequest, isOffline, logError, showFailModal, showModal, showToast, switchTab, uploadFile, type HttpResponse } from '@/platform'
 
 /** Address of the authenticated root; uploads are sent to it followed by their path. */
 export const BASE_URL = `${SERVER_URL}train_api/api/`

@@ -1,6 +1,6 @@
 // When the wrong questions of a record come up again in the review schedule.
 import { addDays } from '@zelvaro/contract/time'
-import { isRight, shareOf, type AnsweredQuestion } from '@/common/statistics'
+import { isRight, shareOf, type AnsweredQuestion } from '@/rules/statistics'
 
 /** Questions answered, and answered wrong: the ones the schedule holds (neither one left open nor a short answer not judged yet). */
 export function wrongAnswered<Q extends AnsweredQuestion>(questions: readonly Q[]): Q[] {

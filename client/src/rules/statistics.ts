@@ -3,7 +3,7 @@
 import type { AnswerRecord, Question, TypeInfo } from '@zelvaro/contract'
 import { QUESTION_KINDS } from '@zelvaro/contract/kinds'
 import { answerShare, selectedKinds, totalScore } from '@zelvaro/contract/scoring'
-import { getDateDiff } from '@/util/tool'
+import { getDateDiff } from '@/rules/dateTime'
 
 /**
  * A kind's answers of a record: a partly right answer counts by its share (部分正确 as half right and half

@@ -1,12 +1,11 @@
 // The unfinished practice and exam runs kept on the device, keyed by user, bank and mode.
-import type { AnswerRecord, MarkRecord, Question, QuestionOption, TrainMode, TrainSetting } from '@zelvaro/contract'
+import type { AnswerRecord, MarkRecord, Question, QuestionOption, ReplyOf, TrainMode, TrainSetting } from '@zelvaro/contract'
 import { StorageFullError, getStorageSync, removeStorageSync, setStorageSync, showFailModal } from '@/platform'
-import { replyData } from '@/common/request'
-import { postTrainDetails, postTrainRecord, type TrainDetailsReply } from '@/api/train'
+import { currentMobile } from '@/stores/login'
 
 export type RunMode = TrainMode
 
-export type BankInfo = Partial<TrainDetailsReply['bank']>
+export type BankInfo = Partial<ReplyOf<'POST api/train/traindetails'>['bank']>
 
 export interface TrainInfo {
   bankInfo: BankInfo
@@ -21,8 +20,9 @@ export interface RunKeys {
   info: string
 }
 
-export function runKeys(mode: RunMode, mobile: string, bankId: string): RunKeys {
-  const prefix = `${mode}_${mobile}_${bankId}`
+/** The keys of the user's run of that mode in the bank. */
+export function runKeys(mode: RunMode, bankId: string): RunKeys {
+  const prefix = `${mode}_${currentMobile()}_${bankId}`
   return { setting: `${prefix}_setting`, answer: `${prefix}_answer`, info: `${prefix}_info` }
 }
 
@@ -38,8 +38,8 @@ export function readSetting(key: string): TrainSetting | null {
 }
 
 /** Writes the setting of a new run under its key; a full storage throws `StorageFullError`. */
-export function writeSetting(mobile: string, setting: TrainSetting): string {
-  const key = runKeys(setting.mode, mobile, setting.bankId).setting
+export function writeSetting(setting: TrainSetting): string {
+  const key = runKeys(setting.mode, setting.bankId).setting
   setStorageSync(key, setting)
   return key
 }
@@ -129,26 +129,14 @@ export function clampWhole(value: unknown, min: number, max: number): number {
 const hasStored = (key: string) => getStorageSync(key) !== ''
 
 /** The mode of the run stored for the bank; the exam run wins when both are stored. */
-export function storedRunMode(mobile: string, bankId: string): RunMode | null {
-  if (hasStored(runKeys('exam', mobile, bankId).setting)) return 'exam'
-  if (hasStored(runKeys('train', mobile, bankId).setting)) return 'train'
+export function storedRunMode(bankId: string): RunMode | null {
+  if (hasStored(runKeys('exam', bankId).setting)) return 'exam'
+  if (hasStored(runKeys('train', bankId).setting)) return 'train'
   return null
 }
 
-export function hasTrainInLocal(mobile: string, bankId: string): boolean {
-  return storedRunMode(mobile, bankId) !== null
-}
-
-/** The run's questions as the server chose them from the setting; null after showing the failure. */
-export async function getTrainInfo(setting: TrainSetting): Promise<{ bankInfo: BankInfo, questions: Question[] } | null> {
-  const data = replyData(await postTrainDetails(setting))
-  if (!data) return null
-  return { bankInfo: data.bank ?? {}, questions: Array.isArray(data.questions) ? data.questions : [] }
-}
-
-/** Saves a finished run as a training record; false after showing the failure. */
-export async function saveTrainRecord(setting: TrainSetting, answers: AnswerRecord[]): Promise<boolean> {
-  return replyData(await postTrainRecord(setting, answers)) !== null
+export function hasTrainInLocal(bankId: string): boolean {
+  return storedRunMode(bankId) !== null
 }
 
 /**

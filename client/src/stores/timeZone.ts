@@ -3,6 +3,7 @@
 // of the server's setting.
 import { DEFAULT_TIME_ZONE, isTimeZone } from '@zelvaro/contract/time'
 import { getStorageSync, setStorageSync } from '@/platform'
+import { setTimeZoneSource } from '@/rules/dateTime'
 
 export const TIME_ZONE_KEY = 'serverTimeZone'
 
@@ -22,3 +23,6 @@ export function rememberTimeZone(named: string | undefined): void {
   zone = named
   setStorageSync(TIME_ZONE_KEY, named)
 }
+
+// the rules date every text in the zone kept here, from the moment this store is loaded
+setTimeZoneSource(systemTimeZone)

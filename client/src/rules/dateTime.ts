@@ -1,12 +1,16 @@
-import { chooseImage, compressImage } from '@/platform'
-import { hasUserLogin } from '@/common/login'
+// Date-time texts of the system ("YYYY-MM-DD HH:MM:SS"), always in the system's zone.
 import * as time from '@zelvaro/contract/time'
-import { systemTimeZone } from '@/common/timeZone'
 
-export { hasUserLogin }
+let zoneSource: () => string = () => time.DEFAULT_TIME_ZONE
 
-/** Resolves after `ms` milliseconds. */
-export const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+/** Names where the system's zone is read from: the store that keeps the zone the server last named. */
+export function setTimeZoneSource(source: () => string): void {
+  zoneSource = source
+}
+
+export function systemTimeZone(): string {
+  return zoneSource()
+}
 
 /** An instant as "YYYY-MM-DD HH:MM:SS" in the system's zone (the server's, not the device's). */
 export function formatDateTime(d: Date): string {
@@ -63,25 +67,4 @@ export function getExpiredTimeStyle(expiredTime: string, now: Date = new Date())
   if (days >= 0 && days <= 7) return 'danger_time'
   if (days < 0) return 'expired_time'
   return ''
-}
-
-/** Lets the user pick a picture from the album and hands a 500 px wide JPEG of it to the callback. */
-export function compressImg(callback: (file: File) => void): void {
-  void chooseImage({ count: 1, sourceType: ['album'], sizeType: ['original', 'compressed'] }).then(async (files) => {
-    const picked = files?.[0]
-    if (!picked) return
-    console.log('压缩前的文件:', picked.size ?? 0)
-    const file = await compressImage(picked, { quality: 0.6, width: 500 }, picked.name ?? '')
-    console.log('压缩后的文件:', file.size)
-    callback(file)
-  }).catch((e) => console.log('图片压缩失败', e))
-}
-
-export const tool = {
-  getCurrentTime,
-  getCurrentDate,
-  getDateDiff,
-  getExpiredTimeStyle,
-  hasUserLogin,
-  compressImg,
 }

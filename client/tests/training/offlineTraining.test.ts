@@ -3,8 +3,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { Question, TrainBank, TrainSetting } from '@zelvaro/contract'
 import { getStorageSync, setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
-import { readInfo, runKeys, writeSetting } from '@/common/trainStore'
-import { KEPT_BANKS, keepQuestions, keptQuestions } from '@/common/offlineCopies'
+import { readInfo, runKeys, writeSetting } from '@/stores/user/trainStore'
+import { KEPT_BANKS, keepQuestions, keptQuestions } from '@/stores/user/offlineCopies'
 import { bodyText, daysFromNow, fakeServer, modalText, mountPage, ok, pushed, settle, toastText } from '../helpers'
 import { bankInfo, client, question, refuseWrites, setting } from './support'
 
@@ -39,7 +39,7 @@ describe('the practice list without a connection', () => {
     expect(bodyText()).not.toContain('离线，显示上次的内容')
 
     online = false
-    writeSetting(MOBILE, setting({ bankId: 'b2' }))
+    writeSetting(setting({ bankId: 'b2' }))
     await remount('pages/quebank/trainbank')
     expect(wrapper!.findAll('.bank-row').map((r) => r.find('.bank-row__name').text())).toEqual(['题库b1', '题库b2'])
     expect(bodyText()).toContain('离线，显示上次的内容')
@@ -63,7 +63,7 @@ describe('the practice list without a connection', () => {
 
 describe('starting a run without a connection', () => {
   it('should start from the questions the last run of the bank was given, with that run\'s kinds and counts', async () => {
-    keepQuestions(MOBILE, setting({ typeInfos: kinds(), order: 'random', scores: 5 }), bankInfo, QUESTIONS)
+    keepQuestions(setting({ typeInfos: kinds(), order: 'random', scores: 5 }), bankInfo, QUESTIONS)
     const server = fakeServer({ 'GET api/train/get_question_kind_info/*': cutOff, '*': cutOff })
     await remount('pages/quebank/trainmode', { id: 'b1' })
     expect(bodyText()).toContain('离线：将使用本机保存的上次的3道题')
@@ -73,7 +73,7 @@ describe('starting a run without a connection', () => {
     expect(wrapper!.find('.trainmode__score').text()).toBe('5 分')
     await wrapper!.findAll('button').find((b) => b.text() === '开始答题')!.trigger('click')
     await settle()
-    const keys = runKeys('train', MOBILE, 'b1')
+    const keys = runKeys('train', 'b1')
     expect(getStorageSync(keys.setting)).toMatchObject({ order: 'random', typeInfos: kinds(), duration: -1 })
     expect(readInfo(keys.info)?.questions.map((q) => q.id)).toEqual(['q1', 'q2', 'q3'])
     expect(state.stack.at(-1)?.route.path).toBe('pages/quebank/dotrain')
@@ -83,7 +83,7 @@ describe('starting a run without a connection', () => {
   })
 
   it('should say it needs the network for a bank whose questions were never kept', async () => {
-    keepQuestions(MOBILE, setting({ bankId: 'b9' }), bankInfo, QUESTIONS)
+    keepQuestions(setting({ bankId: 'b9' }), bankInfo, QUESTIONS)
     fakeServer({ 'GET api/train/get_question_kind_info/*': cutOff })
     await remount('pages/quebank/trainmode', { id: 'b1' })
     expect(bodyText()).toContain('需要联网才能设置答题')
@@ -93,19 +93,19 @@ describe('starting a run without a connection', () => {
     ['the same choice', kinds(), true],
     ['other counts', kinds(1), false],
   ])('a run whose questions do not arrive uses the kept ones when it asks %s', async (_, typeInfos, used) => {
-    keepQuestions(MOBILE, setting({ typeInfos: kinds() }), bankInfo, QUESTIONS)
-    writeSetting(MOBILE, setting({ typeInfos }))
+    keepQuestions(setting({ typeInfos: kinds() }), bankInfo, QUESTIONS)
+    writeSetting(setting({ typeInfos }))
     const server = fakeServer({ 'POST api/train/traindetails': cutOff, 'GET api/train/bank_errors_and_collects/*': cutOff })
     await remount('pages/quebank/dotrain', { id: 'b1' })
     expect(server.callsTo('POST api/train/traindetails')).toHaveLength(1)
-    expect(readInfo(runKeys('train', MOBILE, 'b1').info)?.questions.length ?? 0).toBe(used ? 3 : 0)
+    expect(readInfo(runKeys('train', 'b1').info)?.questions.length ?? 0).toBe(used ? 3 : 0)
     expect(wrapper!.text()).toContain(used ? '共 1 / 3 题' : '共 0 / 0 题')
     if (used) expect(toastText()).toContain('离线，使用本机保存的题目')
   })
 
   it('should keep the questions a run fetched, replacing that bank\'s earlier ones, and ask for their pictures at once', async () => {
-    keepQuestions(MOBILE, setting({ typeInfos: kinds(1) }), bankInfo, QUESTIONS.slice(0, 1))
-    writeSetting(MOBILE, setting({ typeInfos: kinds() }))
+    keepQuestions(setting({ typeInfos: kinds(1) }), bankInfo, QUESTIONS.slice(0, 1))
+    writeSetting(setting({ typeInfos: kinds() }))
     const pictures = { ...QUESTIONS[1], questionImgs: ['/train_api/uploads/question/a.png', '/train_api/static/b.svg'] }
     const fetched = [QUESTIONS[0], pictures, { ...QUESTIONS[2], questionImgs: ['/train_api/uploads/question/a.png'] }]
     const asked: string[] = []
@@ -116,15 +116,15 @@ describe('starting a run without a connection', () => {
     fakeServer({ 'POST api/train/traindetails': () => ok({ bank: bankInfo, questions: fetched }), 'GET api/train/bank_errors_and_collects/*': () => ok({ errors: [], collects: [] }) })
     await remount('pages/quebank/dotrain', { id: 'b1' })
     expect(asked).toEqual(['/train_api/uploads/question/a.png', '/train_api/static/b.svg'])
-    expect(keptQuestions(MOBILE, 'b1')).toMatchObject({ setting: { typeInfos: kinds() }, bankInfo: { bankName: bankInfo.bankName } })
-    expect(keptQuestions(MOBILE, 'b1')?.questions).toEqual(fetched)
+    expect(keptQuestions('b1')).toMatchObject({ setting: { typeInfos: kinds() }, bankInfo: { bankName: bankInfo.bankName } })
+    expect(keptQuestions('b1')?.questions).toEqual(fetched)
   })
 })
 
 describe('an open run beside the kept questions', () => {
   it('should have the kept copies make room when its answers no longer fit, and tell the user nothing', async () => {
-    keepQuestions(MOBILE, setting({ bankId: 'b7' }), bankInfo, QUESTIONS)
-    const keys = runKeys('train', MOBILE, 'b1')
+    keepQuestions(setting({ bankId: 'b7' }), bankInfo, QUESTIONS)
+    const keys = runKeys('train', 'b1')
     setStorageSync(keys.setting, setting())
     setStorageSync(keys.info, { bankInfo, questions: QUESTIONS, errors: [], collects: [] })
     fakeServer({ 'GET api/train/bank_errors_and_collects/*': () => ok({ errors: [], collects: [] }) })
@@ -133,27 +133,27 @@ describe('an open run beside the kept questions', () => {
     await wrapper!.findAll('.one_option').find((o) => o.text().startsWith('B.'))!.trigger('click')
     await settle()
     expect(getStorageSync(keys.answer)).toEqual([{ questionId: 'q1', userAnswer: 'B' }])
-    expect(keptQuestions(MOBILE, 'b7')).toBeNull()
+    expect(keptQuestions('b7')).toBeNull()
     expect(modalText()).toBe('')
     expect(toastText()).toBe('')
   })
 })
 
 describe('the kept questions', () => {
-  const keepFor = (bankId: string, questions = QUESTIONS) => keepQuestions(MOBILE, setting({ bankId }), { ...bankInfo, id: bankId }, questions)
+  const keepFor = (bankId: string, questions = QUESTIONS) => keepQuestions(setting({ bankId }), { ...bankInfo, id: bankId }, questions)
 
   it(`should hold ${KEPT_BANKS} banks, dropping the one kept longest ago`, () => {
     for (const id of ['b1', 'b2', 'b3']) keepFor(id)
     keepFor('b1')
     keepFor('b4')
-    expect(['b1', 'b2', 'b3', 'b4'].map((id) => keptQuestions(MOBILE, id) !== null)).toEqual([true, false, true, true])
+    expect(['b1', 'b2', 'b3', 'b4'].map((id) => keptQuestions(id) !== null)).toEqual([true, false, true, true])
     expect(localStorage.getItem(`kept_${MOBILE}_b2_info`)).toBeNull()
   })
 
   it('should not copy a run too large to keep', () => {
     const long = Array.from({ length: 50 }, (_, i) => question(`q${i}`, '单选题', 'A', { questionInfo: 'x'.repeat(10_000) }))
     keepFor('b1', long)
-    expect(keptQuestions(MOBILE, 'b1')).toBeNull()
+    expect(keptQuestions('b1')).toBeNull()
   })
 
   it('should make room by dropping the oldest copy when the storage is full, silently', async () => {
@@ -168,7 +168,7 @@ describe('the kept questions', () => {
     })
     keepFor('b3')
     await settle()
-    expect(['b1', 'b2', 'b3'].map((id) => keptQuestions(MOBILE, id) !== null)).toEqual([false, true, true])
+    expect(['b1', 'b2', 'b3'].map((id) => keptQuestions(id) !== null)).toEqual([false, true, true])
     expect(toastText()).toBe('')
   })
 })

@@ -6,7 +6,8 @@
 // when the run is removed.
 import type { TrainBank, TrainSetting } from '@zelvaro/contract'
 import { getStorageSync, removeStorageSync, setStorageSync, StorageFullError } from '@/platform'
-import { packInfo, parseInfo, readSetting, removeRun, runKeys, type BankInfo, type RunKeys } from '@/common/trainStore'
+import { packInfo, parseInfo, readSetting, removeRun, runKeys, type BankInfo, type RunKeys } from '@/stores/user/trainStore'
+import { currentMobile } from '@/stores/login'
 import type { Question } from '@zelvaro/contract'
 
 /** Banks whose questions are kept; the one used longest ago goes first. */
@@ -25,7 +26,7 @@ function heldByRun(v: unknown, mobile: string, bankId: string): string | null {
   if (!v || typeof v !== 'object' || typeof (v as InRun).run !== 'string') return null
   const run = (v as InRun).run
   // only a run of the same user and bank can hold it
-  return (['train', 'exam'] as const).some((mode) => runKeys(mode, mobile, bankId).info === run) ? run : null
+  return (['train', 'exam'] as const).some((mode) => runKeys(mode, bankId).info === run && run.includes(`_${mobile}_`)) ? run : null
 }
 
 const sameQuestions = (a: Question[], b: Question[]) => a.length === b.length && a.every((q, i) => q.id === b[i].id)
@@ -41,14 +42,15 @@ function writeQuietly(key: string, value: unknown): boolean {
   }
 }
 
-export function rememberTrainBanks(mobile: string, rows: TrainBank[]) {
+export function rememberTrainBanks(rows: TrainBank[]) {
+  const mobile = currentMobile()
   if (!mobile) return
   if (!writeQuietly(trainBanksKey(mobile), rows)) removeStorageSync(trainBanksKey(mobile))
 }
 
 /** The practice list as it last showed, or null when none was kept. */
-export function lastTrainBanks(mobile: string): TrainBank[] | null {
-  const v = getStorageSync<TrainBank[]>(trainBanksKey(mobile))
+export function lastTrainBanks(): TrainBank[] | null {
+  const v = getStorageSync<TrainBank[]>(trainBanksKey(currentMobile()))
   return Array.isArray(v) && v.length ? v : null
 }
 
@@ -73,7 +75,8 @@ function dropKept(mobile: string, bankId: string) {
  * Keeps the questions a run of the bank was given, for starting a run there without a connection.
  * `runInfo`: the key of the run's info record that holds these very questions, named instead of copied.
  */
-export function keepQuestions(mobile: string, setting: TrainSetting, bankInfo: BankInfo, questions: Question[], runInfo?: string) {
+export function keepQuestions(setting: TrainSetting, bankInfo: BankInfo, questions: Question[], runInfo?: string) {
+  const mobile = currentMobile()
   if (!mobile || !questions.length) return
   const bankId = setting.bankId
   const info = packInfo({ bankInfo, questions, errors: [], collects: [] })
@@ -102,7 +105,8 @@ export function keepQuestions(mobile: string, setting: TrainSetting, bankInfo: B
 }
 
 /** The questions kept for the bank, with the setting they were chosen by; null when none are. */
-export function keptQuestions(mobile: string, bankId: string): KeptQuestions | null {
+export function keptQuestions(bankId: string): KeptQuestions | null {
+  const mobile = currentMobile()
   if (!mobile || !keptIndex(mobile).includes(bankId)) return null
   const keys = keptKeys(mobile, bankId)
   const setting = readSetting(keys.setting)
@@ -117,7 +121,8 @@ export function keptQuestions(mobile: string, bankId: string): KeptQuestions | n
  * Has the bank's kept copy name the open run's info record when it holds the same questions: after a
  * run started offline from the copy, and for the two full copies an earlier release of the app stored.
  */
-export function shareKeptWithRun(mobile: string, bankId: string, runInfo: string, questions: Question[]) {
+export function shareKeptWithRun(bankId: string, runInfo: string, questions: Question[]) {
+  const mobile = currentMobile()
   if (!mobile || !questions.length || !keptIndex(mobile).includes(bankId)) return
   const key = keptKeys(mobile, bankId).info
   const stored = getStorageSync(key)
@@ -130,7 +135,8 @@ export function shareKeptWithRun(mobile: string, bankId: string, runInfo: string
  * Removes a stored run. A kept copy the run holds takes the run's questions first (without the run's
  * marks), so that the next run of the bank can still start offline; a full storage drops that copy.
  */
-export function removeRunKeepingCopies(mobile: string, run: RunKeys) {
+export function removeRunKeepingCopies(run: RunKeys) {
+  const mobile = currentMobile()
   const holders = mobile ? keptIndex(mobile).filter((bankId) => heldByRun(getStorageSync(keptKeys(mobile, bankId).info), mobile, bankId) === run.info) : []
   const info = holders.length ? parseInfo(getStorageSync(run.info)) : null
   // the run's record goes first, so that the storage need not hold both at once
@@ -145,7 +151,8 @@ export function removeRunKeepingCopies(mobile: string, run: RunKeys) {
 }
 
 /** Drops every kept copy of questions of the user, to make room for an open run; true when there were some. */
-export function dropKeptQuestions(mobile: string): boolean {
+export function dropKeptQuestions(): boolean {
+  const mobile = currentMobile()
   const index = keptIndex(mobile)
   for (const bankId of index) dropKept(mobile, bankId)
   removeStorageSync(keptIndexKey(mobile))

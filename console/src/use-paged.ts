@@ -1,4 +1,4 @@
-import { onMounted, reactive, ref } from 'vue'
+import { onMounted, reactive, ref, type Ref } from 'vue'
 import { showError } from './actions'
 
 /**
@@ -13,7 +13,7 @@ export function usePaged<T>(
   load: (pagenum: number, pagesize: number) => Promise<{ rows: T[], total: number }>,
   { pagesize = 10, loadOnMount = true, filter }: { pagesize?: number, loadOnMount?: boolean, filter?: () => unknown } = {},
 ) {
-  const rows = ref<T[]>([]) as { value: T[] }
+  const rows = ref<T[]>([]) as Ref<T[]>
   const paging = reactive({ pagenum: 1, pagesize, total: 0 })
   const loading = ref(false)
   const failure = ref('')
@@ -52,3 +52,6 @@ export function usePaged<T>(
   if (loadOnMount) onMounted(() => reload(1))
   return { rows, paging, loading, failure, reload }
 }
+
+/** What `usePaged` gives a page, as the list page component takes it. */
+export type Paged<T> = ReturnType<typeof usePaged<T>>
