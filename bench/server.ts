@@ -1,4 +1,5 @@
-// Throughput and latency of the endpoints users wait on, each as a ratio to a bare route of the same
+// Throughput and latency of the endpoints users wait on, each as a ratio to a plain Fastify GET /hello in
+// a process of its own (the yardstick of the public Fastify benchmarks) and to a bare route of the same
 // server process. The server runs as production runs it (its own node process, NODE_ENV=production,
 // logging at info into a file), the load comes from this process (autocannon), every case is warmed
 // first and measured BENCH_RUNS times (median), rounds interleaved so that a drift of the machine hits
@@ -16,6 +17,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
 import { serverCommand } from './compiled-server'
+import { startPeer } from './peer'
 import { sql } from 'kysely'
 import { openDb } from '../server/src/db/connection'
 import { newId } from '../server/src/db/ids'
@@ -43,6 +45,9 @@ const ENCODINGS = 'br, gzip, deflate'
 const SEARCH_WORD = '数学'
 
 const [NODE, CLI] = serverCommand(ROOT)
+// a plain Fastify GET /hello in its own process, loaded in the same rounds: the public benchmarks' yardstick
+const PEER_PORT = PORT + 5
+const PEER = 'Fastify peer GET /hello'
 
 interface Target { dialect: 'sqlite' | 'postgres', databaseUrl: string, dataDir: string }
 
@@ -194,6 +199,7 @@ function cases(f: Fixture): Case[] {
   const small = setting(f.smallBank, 100)
   return [
     get('bare route', '/bench/bare'),
+    { name: PEER, options: () => ({ url: `http://127.0.0.1:${PEER_PORT}/hello`, headers: { 'accept-encoding': ENCODINGS } }) as autocannon.Options },
     get('person/loadinfoview', '/train_api/api/person/loadinfoview', f.readerToken),
     get('viewbank', `/train_api/public/viewbank/${f.smallBank}`, f.readerToken),
     get(`search "${SEARCH_WORD}" in ${BANKS} banks`, `/train_api/public/quebanks?pagenum=1&pagesize=10&keyword=${encodeURIComponent(SEARCH_WORD)}`),
@@ -203,7 +209,7 @@ function cases(f: Fixture): Case[] {
       answers: f.smallIds.map((questionId, j) => ({ questionId, userAnswer: 'ABCD'[j % 4] })),
     })),
     get(`record list page 1 (${RECORD_RUNS} runs of 2000 answers)`, '/train_api/api/train/train_record_list?pagenum=1&pagesize=10', f.readerToken),
-  ].filter((c) => c.name === 'bare route' || ONLY_CASES.length === 0 || ONLY_CASES.some((only) => c.name.startsWith(only)))
+  ].filter((c) => c.name === 'bare route' || c.name === PEER || ONLY_CASES.length === 0 || ONLY_CASES.some((only) => c.name.startsWith(only)))
 }
 
 const TWO_PROCESS_CASES = ['person/loadinfoview', 'viewbank', 'traindetails 100 questions']
@@ -305,10 +311,11 @@ function table(results: [string, Result][]) {
     const cells = results.map(([, r]) => {
       const f = r.figures.get(name)!
       const bare = r.figures.get('bare route')!
+      const peer = r.figures.get(PEER)!
       const bad = f.bad > 0 ? `, ${f.bad} failed` : ''
-      return name === 'bare route'
+      return name === 'bare route' || name === PEER
         ? `${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms${bad}`
-        : `**${ratio(f.rps / bare.rps)}** of bare (${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms${bad})`
+        : `**${ratio(f.rps / peer.rps)}** of the peer, ${ratio(f.rps / bare.rps)} of bare (${f.rps.toFixed(0)} req/s, p99 ${f.p99} ms${bad})`
     })
     return `| ${name} | ${cells.join(' | ')} |`
   })
@@ -338,12 +345,14 @@ async function main() {
     targets.push({ dialect: 'postgres', databaseUrl: PG_URL, dataDir: mkdtempSync(join(tmpdir(), 'zelvaro-bench-pg-')) })
   }
   const results: [string, Result][] = []
+  const peer = await startPeer(PEER_PORT)
   try {
     for (const target of targets) {
       console.error(`${target.dialect}: seeding and loading ${ROOT}`)
       results.push([target.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL', await benchTarget(target)])
     }
   } finally {
+    peer.kill('SIGTERM')
     if (!process.env.BENCH_KEEP) for (const target of targets) rmSync(target.dataDir, { recursive: true, force: true })
   }
   const git = spawnSync('git', ['-C', ROOT, 'log', '-1', '--format=%h %cd', '--date=iso'], { encoding: 'utf8' }).stdout.trim()

@@ -1,21 +1,29 @@
 import { CompiledQuery } from 'kysely'
 import { expect, it } from 'vitest'
 import { call, describeEachDialect, type TestApp } from './helper'
-import { isPublic, keywordMatch } from '../src/services/banks'
+import { isPublic, searchStatements } from '../src/services/banks'
 import { newId } from '../src/db/ids'
 import { refreshStatistics } from '../src/db/migrate'
 
-const BANKS = 10_000
+const BANKS = 100_000
 
-async function seedBanks(app: TestApp) {
-  // one bank in ten is listed (published or official), the rest are drafts
-  const rows = Array.from({ length: BANKS }, (_, i) => ({
-    id: newId(), bank_name: `题库 ${i}`, bank_desc: i % 2 ? '数学' : '语文', author_name: 'a', capacity: 10, bank_cover: '', price_fen: 0,
-    published: i % 20 === 0 ? 1 : 0, official: i % 20 === 10 ? 1 : 0,
-    expired_time: '2099-01-01 00:00:00', create_time: `2026-01-01 00:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(5, '0')}`,
+// one bank in ten is listed (published or official), the rest are drafts; of the listed ones a third hold
+// "会计" and a tenth "建造师"
+function bankRows() {
+  return Array.from({ length: BANKS }, (_, i) => ({
+    id: newId(), bank_name: `题库 ${i}`, bank_desc: `${i % 3 === 0 ? '会计' : '语文'}${i % 100 === 0 ? ' 建造师' : ''}`, author_name: 'a',
+    capacity: 10, bank_cover: '', price_fen: 0, published: i % 20 === 0 ? 1 : 0, official: i % 20 === 10 ? 1 : 0,
+    expired_time: '2099-01-01 00:00:00', create_time: `2026-01-01 00:00:${String(i % 60).padStart(2, '0')}.${String(i).padStart(6, '0')}`,
     update_time: '2026-01-01 00:00:00',
   }))
-  for (let i = 0; i < rows.length; i += 500) await app.db.insertInto('banks').values(rows.slice(i, i + 500)).execute()
+}
+
+async function seedBanks(app: TestApp) {
+  const rows = bankRows()
+  // one transaction: the texts' indexes follow each row by their triggers
+  await app.db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('banks').values(rows.slice(i, i + 500)).execute()
+  })
   return rows
 }
 
@@ -52,27 +60,44 @@ describeEachDialect('catalogue at scale', (ctx) => {
       rows.filter((r) => r.published || r.official).sort((a, b) => (b.create_time + b.id).localeCompare(a.create_time + a.id)).slice(0, 10).map((r) => r.bank_name))
   })
 
-  it('finds a long keyword through the text index and a short one by scanning, both as the plain LIKE would', async () => {
+  it('finds long keywords through the trigram index and short ones through the n-gram index, both as the plain LIKE would', async () => {
     const app = await ctx.build()
     const rows = await seedBanks(app)
-    const search = (keyword: string) => app.db.selectFrom('banks').select('id').where(isPublic).where(keywordMatch(app.dialect, keyword))
-      .orderBy('create_time', 'desc').orderBy('id', 'desc').limit(10).compile()
-    const textIndex = app.dialect === 'sqlite' ? 'banks_text' : 'banks_bank_name_trgm'
-    expect(await planOf(app, search('题库 1234'))).toContain(textIndex)
-    expect(await planOf(app, search('数学'))).not.toContain(textIndex)
-    if (app.dialect === 'sqlite') {
-      // counting what a short word finds reads the listed banks' texts from their index alone
-      const count = app.db.selectFrom('banks').select((eb) => eb.fn.countAll().as('n')).where(isPublic).where(keywordMatch(app.dialect, '数学')).compile()
-      expect(await planOf(app, count)).toContain('COVERING INDEX banks_listed_text')
+    await refreshStatistics(app.db, true)
+    const plans = async (keyword: string) => {
+      const { page, pageInOrder, count } = searchStatements(app.db, keyword, 10, 0)
+      return { page: await planOf(app, page.compile()), pageInOrder: app.dialect === 'sqlite' ? await planOf(app, pageInOrder.compile()) : '', count: await planOf(app, count.compile()) }
     }
+    const rare = await plans('题库 1234')
+    const short = await plans('狐狸')
+    if (app.dialect === 'sqlite') {
+      expect(rare.page).toContain('VIRTUAL TABLE INDEX')
+      expect(rare.count).toMatch(/^SCAN banks_text VIRTUAL TABLE INDEX/)
+      expect(short.page).toContain('VIRTUAL TABLE INDEX')
+      expect(short.count).toMatch(/^SCAN banks_grams VIRTUAL TABLE INDEX/)
+      // many matches: the page in the catalogue's order, with no sort of them all
+      for (const keyword of ['会计', '建造师']) {
+        const many = await plans(keyword)
+        expect(many.pageInOrder).toContain('SCAN banks USING INDEX banks_listed')
+        expect(many.pageInOrder).not.toMatch(/TEMP B-TREE/)
+      }
+    } else {
+      expect(rare.page).toContain('banks_bank_name_trgm')
+      expect(short.page).toContain('banks_grams')
+      expect(short.count).toContain('banks_grams')
+    }
+    for (const plan of [rare.page, rare.count, short.page, short.count]) expect(plan).not.toMatch(/^SCAN banks$|Seq Scan/m)
 
     const listed = rows.filter((r) => r.published || r.official)
-    for (const keyword of ['题库 1234', '题库 998', '数学', '4']) {
-      const res = await call(app, 'GET', '/train_api/public/quebanks', { query: { pagenum: '1', pagesize: '10', keyword } })
+      .sort((a, b) => (b.create_time + b.id).localeCompare(a.create_time + a.id))
+    for (const keyword of ['题库 1234', '题库 998', '会计', '建造师', '4', '狐狸']) {
       const matching = listed.filter((r) => r.bank_name.includes(keyword) || r.bank_desc.includes(keyword))
-      expect([keyword, res.body.data.total]).toEqual([keyword, matching.length])
-      expect(res.body.data.banks.map((b: { bankName: string }) => b.bankName)).toEqual(
-        matching.sort((a, b) => (b.create_time + b.id).localeCompare(a.create_time + a.id)).slice(0, 10).map((r) => r.bank_name))
+      for (const pagenum of [1, 3]) {
+        const res = await call(app, 'GET', '/train_api/public/quebanks', { query: { pagenum: String(pagenum), pagesize: '10', keyword } })
+        expect([keyword, pagenum, res.body.data.total]).toEqual([keyword, pagenum, matching.length])
+        expect(res.body.data.banks.map((b: { bankName: string }) => b.bankName), keyword)
+          .toEqual(matching.slice((pagenum - 1) * 10, pagenum * 10).map((r) => r.bank_name))
+      }
     }
   })
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { call, describeEachDialect, type TestApp } from './helper'
+import { call, describeEachDialect, underSchemaLock, type TestApp } from './helper'
 import { migrateToLatest, migrations } from '../src/db/migrate'
 import { openDb } from '../src/db/connection'
 import { insertUser } from '../src/services/users'
@@ -21,12 +21,14 @@ const TEXTS: [string, string, string][] = [
   ['英语 OR 日语', 'NEAR(a b) 与 col:word', '出题人'],
   ['会计基础', '100 道题', 'ABC 出版社'],
   ['法律常识', 'x%y_z', '李四'],
+  // the Kelvin sign: the trigram table folds it to k, the LIKE does not
+  ['温度 \u212Aelvin', '', ''],
 ]
 
 const KEYWORDS = [
   '数学', '学分', '计算机', '高等数学', '数学分析', '100%', '%', '_', 'a_b', 'a*b', '*', '\'', 'O\'B', '"', '"引号"',
   'OR', 'or 日', 'NEAR(a', 'col:word', 'java', 'JAVA 面', 'smithjones', 'Jones', 'abc 出', 'x%y', 'y_z', '%y_', '真题',
-  '没有这个词', 'C', '语言程序', ' 语', '老师', 'oR', 'jA', 'sMITH',
+  '没有这个词', 'C', '语言程序', ' 语', '老师', 'oR', 'jA', 'sMITH', '学', 'y_', 'kelvin', 'Kel', '\u212Ae',
 ]
 
 async function addBanks(app: { db: Kysely<Database> }, texts: [string, string, string][], listed = true) {
@@ -168,6 +170,23 @@ describeEachDialect('catalogue keyword search on banks from before the text inde
     await app.db.updateTable('banks').set({ bank_name: '计算机组成' }).where('bank_name', '=', '计算机网络').execute()
     expect(await searchFinds(app, '计算机网')).toEqual([])
     expect(await searchFinds(app, '计算机组')).toEqual(['计算机组成'])
+  })
+})
+
+describeEachDialect('catalogue keyword search on banks from before the n-gram index', (ctx) => {
+  it('indexes the banks already there when the index is made, and follows them after', async () => {
+    const app = await ctx.build()
+    const grams = migrations['0043_bank_grams']
+    await underSchemaLock(() => app.db.transaction().execute((trx) => grams.down!(trx)))
+    const [first] = await addBanks(app, TEXTS)
+    await underSchemaLock(() => app.db.transaction().execute((trx) => grams.up(trx)))
+    for (const keyword of ['数学', '%', 'C', '学', 'oR', '老师']) {
+      expect(await searchFinds(app, keyword), keyword).toEqual(await likeFinds(app.db, keyword))
+    }
+    expect(await searchFinds(app, '微积')).toEqual(['高等数学'])
+    await app.db.updateTable('banks').set({ bank_desc: '极限' }).where('id', '=', first.id).execute()
+    expect(await searchFinds(app, '微积')).toEqual([])
+    expect(await searchFinds(app, '极限')).toEqual(['高等数学'])
   })
 })
 

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { call, createUser, createUserAndLogin, describeEachDialect, type TestApp } from './helper'
+import { call, createUser, createUserAndLogin, describeEachDialect, type TestApp, callUnchecked } from './helper'
 import { makeBank, moneyRecords, setWallet, wallet } from './fixtures/banks'
 import { addMonths, nowText } from '../src/db/time'
 
@@ -246,7 +246,7 @@ describeEachDialect('catalogue', (ctx) => {
       [buyer.token, '1234567890123456789/1', 404, '题库不存在或未发布'],
     ]
     for (const [token, path, status, msg] of cases) {
-      const res = await call(app, 'POST', `${API}/quebanks/buybank/${path}`, { token })
+      const res = await callUnchecked(app, 'POST', `${API}/quebanks/buybank/${path}`, { token })
       expect(res.statusCode, path).toBe(status)
       expect(res.body.meta.status).toBe('fail')
       if (typeof msg === 'string') expect(res.body.meta.msg, path).toBe(msg)

@@ -1,5 +1,5 @@
 import { MAX_MONTHS, MIN_MONTHS, type Bank as BankRecord, type BankPreview, type Question as QuestionRecord } from '@zelvaro/contract'
-import { SqliteAdapter, sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
+import { SqliteAdapter, sql, type CompiledQuery, type ExpressionBuilder, type RawBuilder, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
 import type { Bank, Database, Question } from '../db/tables'
 import { newId } from '../db/ids'
 import { addDays, addMonths, nowText } from '../db/time'
@@ -98,13 +98,16 @@ export function containsPattern(keyword: string): string {
   return `%${keyword.replace(/[!%_]/g, (c) => `!${c}`)}%`
 }
 
-/** Trigram indexes find words of three characters or more; shorter ones are looked for by a scan. */
+/** Trigram indexes find words of three characters or more; shorter ones are single terms of the n-gram index. */
 export const MIN_INDEXED_KEYWORD = 3
 
 /** An FTS5 query that finds the keyword as one literal string: a quoted phrase, quotes doubled. */
 export function ftsPhrase(keyword: string): string {
   return `"${keyword.replace(/"/g, '""')}"`
 }
+
+/** The term of a keyword of one or two characters in SQLite's n-gram table: the hex of its lowered UTF-8, quoted. */
+const gramQuery = (keyword: string) => sql<string>`'"' || hex(lower(${keyword})) || '"'`
 
 type TextColumn = 'bank_name' | 'bank_desc' | 'author_name'
 const TEXT_COLUMNS: TextColumn[] = ['bank_name', 'bank_desc', 'author_name']
@@ -117,30 +120,36 @@ interface KeywordValues { keyword: string, pattern: string, phrase: string }
 /**
  * The keyword anywhere in a listed bank's name, description or author, case aside, every character
  * taken literally. A long keyword is looked up in the trigram index (on SQLite the FTS table, whose
- * matches the LIKE then narrows to exactly what it always meant); a short one is found by a scan.
+ * matches the LIKE then narrows to exactly what it always meant); a short one is one term of the n-gram
+ * index, which holds every character and pair of characters of the lowered texts: exactly what the LIKE finds.
  */
-function keywordCondition(dialect: Dialect, shape: KeywordShape, values: KeywordValues) {
+function keywordCondition(dialect: Dialect, shape: KeywordShape, values: KeywordValues, probe = false) {
   return (eb: ExpressionBuilder<Database, 'banks'>) => {
     if (dialect === 'sqlite') {
       // SQLite's LIKE ignores the case of ASCII letters only, as its lower() folds only those: the same
       // meaning as lowering both sides, without making a lowered copy of every text it looks at
       const anyLike = eb.or(TEXT_COLUMNS.map((column) => sql<boolean>`${sql.ref(`banks.${column}`)} like ${values.pattern} escape '!'`))
-      if (shape === 'short') return anyLike
-      const indexed = sql<boolean>`banks.id in (select bank_id from banks_text_ids where rowid in (select rowid from banks_text where banks_text match ${values.phrase}))`
-      return eb.and([indexed, anyLike])
+      // probe: a scan in the catalogue's order, which reads each bank anyway, tries it by the LIKE alone and
+      // stops at the page; listing the matches from a text table first cost as much as there are matches
+      if (probe) return anyLike
+      const matched = (table: 'banks_grams' | 'banks_text', query: RawBuilder<string> | string) =>
+        sql<boolean>`banks.id in (select bank_id from ${sql.table(`${table}_ids`)} where rowid in (select rowid from ${sql.table(table)} where ${sql.table(table)} match ${query}))`
+      if (shape === 'short') return matched('banks_grams', gramQuery(values.keyword))
+      return eb.and([matched('banks_text', values.phrase), anyLike])
     }
     if (shape === 'short') {
-      return eb.or(TEXT_COLUMNS.map((column) => sql<boolean>`strpos(lower(${sql.ref(`banks.${column}`)}), lower(cast(${values.keyword} as text))) > 0`))
+      // the expression of the index banks_grams, word for word; the plain test beside it spares a scan of the
+      // listed banks working out the terms of every bank it passes
+      const indexed = sql<boolean>`bank_grams(lower(banks.bank_name), lower(banks.bank_desc), lower(banks.author_name)) @> array[lower(cast(${values.keyword} as text))]`
+      const plain = eb.or(TEXT_COLUMNS.map((column) => sql<boolean>`strpos(lower(${sql.ref(`banks.${column}`)}), lower(cast(${values.keyword} as text))) > 0`))
+      return eb.and([indexed, plain])
     }
     return eb.or(TEXT_COLUMNS.map((column) =>
       sql<boolean>`lower(${sql.ref(`banks.${column}`)}) like lower(cast(${values.pattern} as text)) escape '!'`))
   }
 }
 
-export function keywordMatch(dialect: Dialect, keyword: string) {
-  const shape: KeywordShape = [...keyword].length < MIN_INDEXED_KEYWORD ? 'short' : 'long'
-  return keywordCondition(dialect, shape, { keyword, pattern: containsPattern(keyword), phrase: ftsPhrase(keyword) })
-}
+const shapeOf = (keyword: string): KeywordShape => ([...keyword].length < MIN_INDEXED_KEYWORD ? 'short' : 'long')
 
 const dialectOf = (db: Kysely<Database>): Dialect => (db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres')
 
@@ -153,39 +162,92 @@ const listedPage = precompile((db, limit: number, offset: number) =>
 const listedCount = precompile((db) => dialectOf(db) === 'sqlite'
   ? { compile: () => sql<{ n: number }>`select n from banks_listed_count`.compile(db) }
   : db.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n')).where(isPublic))
-const foundPage = (shape: KeywordShape) => precompile((db, keyword: string, pattern: string, phrase: string, limit: number, offset: number) =>
-  LISTED_ORDER(db.selectFrom('banks').selectAll().where(isPublic).where(keywordCondition(dialectOf(db), shape, { keyword, pattern, phrase })))
-    .limit(limit).offset(offset))
-const foundCount = (shape: KeywordShape) => precompile((db, keyword: string, pattern: string, phrase: string) =>
-  db.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n')).where(isPublic)
-    .where(keywordCondition(dialectOf(db), shape, { keyword, pattern, phrase })))
-const found = { short: { page: foundPage('short'), count: foundCount('short') }, long: { page: foundPage('long'), count: foundCount('long') } }
+
+const foundQuery = (db: Kysely<Database>, shape: KeywordShape, values: KeywordValues, limit: number, offset: number, probe = false) =>
+  LISTED_ORDER(db.selectFrom('banks').selectAll().where(isPublic).where(keywordCondition(dialectOf(db), shape, values, probe)))
+    .limit(limit).offset(offset)
+
+/**
+ * The statements of a keyword search: its page as the planner would read it, the same page read in the
+ * catalogue's order from the listed banks' index (SQLite only), and its count.
+ */
+export function searchStatements(db: Kysely<Database>, keyword: string, limit: number, offset: number) {
+  return statementsOf(db, shapeOf(keyword), { keyword, pattern: containsPattern(keyword), phrase: ftsPhrase(keyword) }, limit, offset)
+}
+
+function statementsOf(db: Kysely<Database>, shape: KeywordShape, values: KeywordValues, limit: number, offset: number) {
+  const page = foundQuery(db, shape, values, limit, offset)
+  // SQLite's planner fetches every match and sorts them, not knowing how many there are: with many matches
+  // the page is read in the catalogue's order from the listed banks' index instead, stopping at the page
+  const pageInOrder = {
+    compile: (): CompiledQuery<Bank> => {
+      const compiled = foundQuery(db, shape, values, limit, offset, true).compile()
+      const from = 'from "banks"'
+      if (!compiled.sql.includes(from)) throw new Error(`the catalogue's search has no ${from}`)
+      return { ...compiled, sql: compiled.sql.replace(from, `${from} indexed by "banks_listed"`) }
+    },
+  }
+  return { page, pageInOrder, count: countOf(db, shape, values, isUncased(values.keyword)) }
+}
+
+/**
+ * The trigram table folds the case of every letter, the LIKE of ASCII letters only: for a keyword without
+ * letters that have a case (Chinese, digits, signs) both find the same banks, and the table's count is the count.
+ */
+const isUncased = (keyword: string) => [...keyword].every((c) => c.toLowerCase() === c.toUpperCase())
+
+function countOf(db: Kysely<Database>, shape: KeywordShape, { keyword, pattern, phrase }: KeywordValues, uncased = false) {
+  if (dialectOf(db) === 'postgres') {
+    return db.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n')).where(isPublic)
+      .where(keywordCondition('postgres', shape, { keyword, pattern, phrase }))
+  }
+  // on SQLite the text tables hold the listed banks alone, and their own copy of the texts: the count reads no bank
+  if (shape === 'short') return { compile: () => sql<{ n: number }>`select count(*) as n from banks_grams where banks_grams match ${gramQuery(keyword)}`.compile(db) }
+  if (uncased) return { compile: () => sql<{ n: number }>`select count(*) as n from banks_text where banks_text match ${phrase}`.compile(db) }
+  const like = (column: string) => sql`${sql.ref(column)} like ${pattern} escape '!'`
+  return {
+    compile: () => sql<{ n: number }>`select count(*) as n from banks_text where banks_text match ${phrase}
+      and (${like('bank_name')} or ${like('bank_desc')} or ${like('author_name')})`.compile(db),
+  }
+}
+
+const searchOf = (shape: KeywordShape) => ({
+  page: precompile((db, keyword: string, pattern: string, phrase: string, limit: number, offset: number) =>
+    statementsOf(db, shape, { keyword, pattern, phrase }, limit, offset).page),
+  pageInOrder: precompile((db, keyword: string, pattern: string, phrase: string, limit: number, offset: number) =>
+    statementsOf(db, shape, { keyword, pattern, phrase }, limit, offset).pageInOrder),
+  count: precompile((db, keyword: string, pattern: string, phrase: string) => countOf(db, shape, { keyword, pattern, phrase })),
+  countUncased: precompile((db, keyword: string, pattern: string, phrase: string) => countOf(db, shape, { keyword, pattern, phrase }, true)),
+})
+const found = { short: searchOf('short'), long: searchOf('long') }
 
 /** One page of the listed banks, newest first, and how many there are; with a keyword, of those that hold it. */
 export async function searchBanks(db: Kysely<Database>, keyword: string, { pagenum, pagesize }: Paging) {
   const offset = (pagenum - 1) * pagesize
-  let readPage: () => Promise<Bank[]>
-  let readCount: () => Promise<{ n: number }[]>
+  const sqlite = dialectOf(db) === 'sqlite'
   if (keyword === '') {
-    readPage = () => listedPage(db, pagesize, offset)
-    readCount = () => listedCount(db)
-  } else {
-    const { page: pageOf, count } = found[[...keyword].length < MIN_INDEXED_KEYWORD ? 'short' : 'long']
-    const pattern = containsPattern(keyword)
-    const phrase = ftsPhrase(keyword)
-    readPage = () => pageOf(db, keyword, pattern, phrase, pagesize, offset)
-    readCount = () => count(db, keyword, pattern, phrase)
+    if (!sqlite) {
+      // side by side: one round trip
+      const [rows, counted] = await Promise.all([listedPage(db, pagesize, offset), listedCount(db)])
+      return { banks: rows.map(toBankRecord), total: Number(counted[0]?.n ?? 0) }
+    }
+    const rows = await listedPage(db, pagesize, offset)
+    return { banks: rows.map(toBankRecord), total: Number((await listedCount(db))[0]?.n ?? 0) }
   }
-  if (dialectOf(db) === 'postgres') {
-    // side by side: one round trip
-    const [rows, counted] = await Promise.all([readPage(), readCount()])
+  const search = found[shapeOf(keyword)]
+  const pattern = containsPattern(keyword)
+  const phrase = ftsPhrase(keyword)
+  if (!sqlite) {
+    const [rows, counted] = await Promise.all([search.page(db, keyword, pattern, phrase, pagesize, offset), search.count(db, keyword, pattern, phrase)])
     return { banks: rows.map(toBankRecord), total: Number(counted[0]?.n ?? 0) }
   }
-  // SQLite runs one statement at a time anyway: a page that is not full tells the total without counting
-  const rows = await readPage()
-  const total = rows.length > 0 && rows.length < pagesize ? offset + rows.length
-    : rows.length === 0 && offset === 0 ? 0
-      : Number((await readCount())[0]?.n ?? 0)
+  const count = isUncased(keyword) ? search.countUncased : search.count
+  const total = Number((await count(db, keyword, pattern, phrase))[0]?.n ?? 0)
+  if (offset >= total) return { banks: [], total }
+  // reading in order costs about the listed banks passed before the page is full; sorting costs every match
+  const listed = Number((await listedCount(db))[0]?.n ?? 0)
+  const readPage = (offset + pagesize) * listed < total * total ? search.pageInOrder : search.page
+  const rows = await readPage(db, keyword, pattern, phrase, pagesize, offset)
   return { banks: rows.map(toBankRecord), total }
 }
 

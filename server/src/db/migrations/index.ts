@@ -23,6 +23,7 @@ import { operatorLogItems } from './0036_operator_log_items'
 import { paymentRefunds } from './0039_payment_refunds'
 import { listedBankCount } from './0041_listed_bank_count'
 import { securityEvents } from './0042_security_events'
+import { bankGrams } from './0043_bank_grams'
 import { answerStats } from './0048_answer_stats'
 import { reviewLog } from './0052_review_log'
 import { studyStats } from './0051_study_stats'
@@ -55,6 +56,7 @@ export const migrations: Record<string, Migration> = {
   '0039_payment_refunds': paymentRefunds,
   '0041_listed_bank_count': listedBankCount,
   '0042_security_events': securityEvents,
+  '0043_bank_grams': bankGrams,
   '0048_answer_stats': answerStats,
   '0051_study_stats': studyStats,
   '0052_review_log': reviewLog,
