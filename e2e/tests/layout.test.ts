@@ -22,8 +22,11 @@ beforeAll(async () => {
   const typeInfos = kinds.body.data.kinds.map((k: { questionType: string, questionCount: number, singleScore: number }) => ({ type: k.questionType, totalNum: k.questionCount, setNum: k.questionCount, singleScore: k.singleScore, enable: true }))
   const trainSetting = { bankId: BANK, order: 'type', duration: -1, mode: 'train', startTime: toDateTimeText(new Date(Date.now() - 600_000)), scores: 0, typeInfos }
   const paper = await stack.api('POST', 'api/train/traindetails', { token, body: trainSetting })
-  // two wrong answers: a short review plan above the charts
-  const answers = paper.body.data.questions.map((q: { id: string, questionAnswer: string }, i: number) => ({ questionId: q.id, userAnswer: i < 2 ? `${q.questionAnswer}x` : q.questionAnswer }))
+  // two wrong answers: a short review plan above the charts; short answers judged, so that no list of
+  // answers to judge stands above them
+  const answers = paper.body.data.questions.map((q: { id: string, questionAnswer: string, questionType: string }, i: number) => ({
+    questionId: q.id, userAnswer: i < 2 ? `${q.questionAnswer}x` : q.questionAnswer, ...(q.questionType === '简答题' ? { selfJudged: 'right' } : {}),
+  }))
   const saved = await stack.api('POST', 'api/train/save_train_record', { token, body: { trainSetting, answers } })
   expect(saved.body.meta.status).toBe('success')
   const list = await stack.api('GET', 'api/train/train_record_list', { token, query: { pagenum: '1', pagesize: '10', total: '0' } })
@@ -74,7 +77,7 @@ describe('layout while replies arrive', () => {
     await page.context().close()
   })
 
-  it('the record detail asks for its chart code together with its own, and draws the three charts', async () => {
+  it('the record detail fetches its chart code once the charts are wanted, and draws the three charts', async () => {
     const page = await slowPhone()
     const asked = new Map<string, number>()
     const done = new Map<string, number>()
@@ -85,16 +88,10 @@ describe('layout while replies arrive', () => {
     }
     page.on('request', first(asked))
     page.on('requestfinished', first(done))
-    // the screen's own code comes slowly: the chart code is asked for meanwhile, not after it has run
-    await page.route(/\/assets\/traindetail-[^/]+\.js$/, async (route) => {
-      await new Promise((r) => setTimeout(r, 1500))
-      await route.continue().catch(() => { /* the page went on */ })
-    })
     await page.goto(`${stack.baseUrl}/#/pages/quebank/traindetail?id=${recordId}`)
     await expect.poll(() => page.locator('.record-chart canvas').count(), { timeout: 20_000 }).toBe(3)
-    expect(asked.get('RecordCharts')).toBeDefined()
-    // asked for before the screen's own code had even arrived, let alone run and had its reply
-    expect(asked.get('RecordCharts')!).toBeLessThanOrEqual(done.get('traindetail')!)
+    // not fetched beside the screen's own code, where on a slow line it held the screen's content back
+    expect(asked.get('RecordCharts')!).toBeGreaterThanOrEqual(done.get('traindetail')!)
     await page.context().close()
   })
 })

@@ -40,8 +40,9 @@ export async function writeRunStats(trx: Transaction<Database>, record: { id: st
     const before = new Set<string>()
     const ids = rows.map((r) => r.question_id)
     for (let i = 0; i < ids.length; i += 500) {
-      const seen = await trx.selectFrom('stat_answers').select('question_id').distinct()
-        .where('bank_id', '=', setting.bankId).where('question_id', 'in', ids.slice(i, i + 500)).where('user_id', '=', record.userId).execute()
+      const seen = await trx.selectFrom('stat_answers').select('question_id')
+        .where('bank_id', '=', setting.bankId).where('user_id', '=', record.userId).where('question_id', 'in', ids.slice(i, i + 500))
+        .where('first_answer', '=', 1).execute()
       for (const r of seen) before.add(r.question_id)
     }
     for (const r of rows) r.first_answer = before.has(r.question_id) ? 0 : 1

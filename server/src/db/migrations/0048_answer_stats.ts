@@ -34,6 +34,9 @@ export const answerStats: Migration = {
     // covering indexes: a bank's figures per question in one pass, and the distribution of choices
     await db.schema.createIndex('stat_answers_question').on('stat_answers').columns(['bank_id', 'question_id', 'user_id', 'correct', 'rest', 'first_answer']).execute()
     await db.schema.createIndex('stat_answers_choice').on('stat_answers').columns(['bank_id', 'question_id', 'user_answer', 'correct']).execute()
+    // whether a user answered a question before, asked at every save: one marked row per user and question
+    await db.schema.createIndex('stat_answers_first').on('stat_answers').columns(['bank_id', 'user_id', 'question_id'])
+      .where(sql.ref('first_answer'), '=', 1).execute()
     // a bank's sales and earnings by month, read from the ledger
     await db.schema.createIndex('money_records_bank').on('money_records').columns(['bank_id', 'kind', 'create_time']).execute()
 

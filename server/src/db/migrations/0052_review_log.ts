@@ -20,7 +20,9 @@ export const reviewLog: Migration = {
       .addColumn('lapses', 'integer', (c) => c.notNull())
       .addColumn('last_review', ts)
       .execute()
-    await db.schema.createIndex('review_log_user').on('review_log').columns(['user_id', 'question_id', 'review_time']).execute()
+    // by user and time: a save appends to one place of it, where ordering by question would touch a page a
+    // question (the once-a-day fit sorts the log itself)
+    await db.schema.createIndex('review_log_user').on('review_log').columns(['user_id', 'review_time']).execute()
     await db.schema.createTable('user_fsrs_params')
       .addColumn('user_id', ts, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
       // JSON array of the fitted weights; null while the history is too short or no fit succeeded
