@@ -154,6 +154,8 @@ export interface Config {
   metricsToken: string
   /** on SIGTERM, requests under way get this long (ms) to finish before their connections are closed */
   shutdownGraceMs: number
+  /** how often the statistics rows saves leave waiting are moved; 0: only when the statistics are read */
+  statsFlushMs: number
   /** answer GET /bench/bare with an empty envelope: the yardstick of the server benchmark */
   benchBareRoute: boolean
   /** serve the OpenAPI document and its reference page at /train_api/docs */
@@ -352,6 +354,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     s3: s3Config(env, uploadStoreSetting(env)),
     metricsToken: (env.METRICS_TOKEN ?? '').trim(),
     shutdownGraceMs: intSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),
+    statsFlushMs: intSetting(env, 'STATS_FLUSH_MS', 1000),
     benchBareRoute: env.BENCH_BARE_ROUTE === '1',
     apiDocs: apiDocsSetting(env, nodeEnv),
   }

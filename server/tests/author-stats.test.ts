@@ -163,6 +163,7 @@ describeEachDialect('authors\' statistics', (ctx) => {
     const author = await createUserAndLogin(app)
     const bank = await insertBank(app, { ownerId: author.id, questions: [{ type: '简答题', answer: '参考答案' }] })
     const judged = ['right', 'right', 'partial', 'wrong', 'wrong', undefined] as const
+    let last = { token: '', id: '' }
     for (const [i, selfJudged] of judged.entries()) {
       const user = await createUser(app)
       await insertPurchase(app, user.id, bank.id)
@@ -170,6 +171,7 @@ describeEachDialect('authors\' statistics', (ctx) => {
       const token = await login(app, user.mobile)
       await saveRun(app, token, setting(bank.id, [{ type: '简答题', setNum: 1, totalNum: 1, singleScore: 10 }], { startTime: `2024-05-0${i + 1} 10:00:00` }),
         [{ questionId: bank.questionIds[0], userAnswer: `我的回答${i}`, ...(selfJudged ? { selfJudged } : {}) }])
+      last = { token, id: user.id }
     }
     const list = await call(app, 'GET', `/train_api/api/console/banks/${bank.id}/question-stats`, { token: author.token })
     expect(list.body.data.questions[0].stat).toMatchObject({ users: 5, answered: 5, rightShare: 0.4, wrongOption: null })
@@ -178,6 +180,15 @@ describeEachDialect('authors\' statistics', (ctx) => {
     // 部分正确 earns half its score: 10, 10, 5, 0, 0 of 10 each
     const whole = await call(app, 'GET', `/train_api/api/console/banks/${bank.id}/stats`, { token: author.token })
     expect(whole.body.data.averageScore).toBeCloseTo(0.5, 6)
+
+    // the last one judges his answer afterwards: it joins the figures then
+    const record = await app.db.selectFrom('train_records').select('id').where('user_id', '=', last.id).executeTakeFirstOrThrow()
+    const later = await call(app, 'POST', '/train_api/api/train/judge_answer', { token: last.token, body: { recordId: record.id, questionId: bank.questionIds[0], selfJudged: 'right' } })
+    expect(later.body.meta.status).toBe('success')
+    const after = await call(app, 'GET', `/train_api/api/console/banks/${bank.id}/question-stats`, { token: author.token })
+    expect(after.body.data.questions[0].stat).toMatchObject({ users: 6, answered: 6, rightShare: 0.5 })
+    const wholeAfter = await call(app, 'GET', `/train_api/api/console/banks/${bank.id}/stats`, { token: author.token })
+    expect(wholeAfter.body.data.averageScore).toBeCloseTo(35 / 60, 6)
   })
 
   it('drops a deleted run from the figures, and keeps a retried save once', async () => {
@@ -204,6 +215,31 @@ describeEachDialect('authors\' statistics', (ctx) => {
     expect(await stat()).toMatchObject({ users: 6, answered: 6 })
     await remove(records[1].id)
     expect(await stat()).toMatchObject({ users: 5, answered: 5 })
+  })
+
+  it('keeps a save\'s answers waiting until a reader moves them, a user marked first once across the batch', async () => {
+    // no timer: only the reader moves them
+    const app = await ctx.build({ config: { statsFlushMs: 0 } })
+    const author = await createUserAndLogin(app)
+    const bank = await seededBank(app, author.id, 5)
+    const user = await createUser(app)
+    await insertPurchase(app, user.id, bank.id)
+    await addToPractice(app, user.id, bank.id)
+    const token = await login(app, user.mobile)
+    const kinds = [{ type: '单选题', setNum: 5, totalNum: 5 }]
+    const answers = bank.questionIds.map((questionId) => ({ questionId, userAnswer: 'A' }))
+    const count = async (table: 'stat_inbox' | 'stat_answers') =>
+      Number((await app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow()).n)
+    for (const day of ['01', '02', '03']) await saveRun(app, token, setting(bank.id, kinds, { startTime: `2024-06-${day} 09:00:00` }), answers)
+    expect([await count('stat_inbox'), await count('stat_answers')]).toEqual([15, 0])
+    // a run removed while its answers still wait leaves nothing behind
+    const records = await app.db.selectFrom('train_records').select('id').where('user_id', '=', user.id).orderBy('start_time').execute()
+    await call(app, 'DELETE', `/train_api/api/train/delete_train_record/${records[2].id}`, { token })
+    const stat = (await call(app, 'GET', `/train_api/api/console/banks/${bank.id}/question-stats`, { token: author.token })).body.data.questions[0].stat
+    expect(stat).toMatchObject({ users: 6, answered: 7 })
+    expect([await count('stat_inbox'), await count('stat_answers')]).toEqual([0, 10])
+    const firsts = await app.db.selectFrom('stat_answers').select('record_id').where('user_id', '=', user.id).where('first_answer', '=', 1).execute()
+    expect(firsts.map((f) => f.record_id)).toEqual(Array(5).fill(records[0].id))
   })
 })
 

@@ -515,6 +515,8 @@ export interface Database {
   question_reports: QuestionReportTable
   stat_runs: StatRunTable
   stat_answers: StatAnswerTable
+  /** answers of saved runs waiting to be moved into stat_answers */
+  stat_inbox: StatAnswerTable
 }
 
 export type UserUpdate = Updateable<UserTable>

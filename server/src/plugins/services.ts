@@ -9,6 +9,7 @@ import { useSecurityEventLog } from '../services/security-events'
 import { createUploadService, createUploadStorage, type UploadStorage } from '../services/uploads'
 import { createPaymentProvider } from '../services/payments'
 import { sharedSandboxKey } from '../services/payments/sandbox'
+import { flushRunStats } from '../services/statistics'
 
 export interface ServicesOptions {
   config: Config
@@ -24,6 +25,18 @@ export default fp<ServicesOptions>(async (app, options) => {
   const { config, database } = options
   app.addHook('onClose', () => database.close())
   if (options.migrate !== false) await migrateToLatest(database.db, database.schema)
+  // the statistics rows saves leave waiting are moved in batches; what is left goes before the database closes
+  let flushing: Promise<void> = Promise.resolve()
+  const flush = () => {
+    flushing = flushing.then(() => flushRunStats(database.db)).catch((error: unknown) => app.log.error({ err: error }, 'moving statistics rows failed'))
+    return flushing
+  }
+  const flusher = config.statsFlushMs > 0 ? setInterval(() => { void flush() }, config.statsFlushMs) : undefined
+  flusher?.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(flusher)
+    await flush()
+  })
   passwordChecks.limits = { ...passwordChecks.limits, concurrency: config.login.checkConcurrency, maxWaiting: config.login.checkQueue }
   app.decorate('config', config)
   app.decorate('db', database.db)

@@ -15,7 +15,8 @@ import type { Database, Question, ReviewCardTable, ReviewLogTable, ReviewRetired
 import { AppError } from '../envelope'
 import { toQuestionRecord } from './banks'
 import { applyPoolRule } from './marks'
-import { writeRunStats } from './statistics'
+import { addJudgedAnswerStat, writeRunStats } from './statistics'
+import { readSetting } from './records'
 import { daysBetween, queueFitIfDue, schedulerOf, writeReviewLog, type FitLog } from './fsrs'
 import {
   bankAccess, compareKinds, insertRun, kindInfo, questionsByIds, requireAnswersOf, requireOneAnswerEach, requireSelfJudgedOnShortAnswers,
@@ -346,7 +347,7 @@ export async function judgeSavedAnswer(db: Kysely<Database>, config: ReviewConfi
   body: { recordId: string, questionId: string, selfJudged: SelfJudgement }, log?: FitLog) {
   const now = reviewNow(config)
   const judged = await db.transaction().execute(async (trx) => {
-    const record = await trx.selectFrom('train_records').select(['id', 'bank_id', 'mode', 'start_time', 'answers'])
+    const record = await trx.selectFrom('train_records').select(['id', 'bank_id', 'mode', 'start_time', 'answers', 'train_setting'])
       .where('id', '=', body.recordId).where('user_id', '=', userId).executeTakeFirst()
     if (!record) throw new AppError(404, '答题记录不存在')
     const answers = readStoredAnswers(record.answers)
@@ -366,6 +367,8 @@ export async function judgeSavedAnswer(db: Kysely<Database>, config: ReviewConfi
     const graded: JudgedAnswer[] = [{ questionId: body.questionId, correct: body.selfJudged === 'right', selfJudged: body.selfJudged }]
     await gradeAnswers(trx, config, userId, run, graded, now)
     await applyPoolRule(trx, userId, `judge|${record.id}|${body.questionId}`, graded)
+    const kind = readSetting(record.train_setting, record).typeInfos.find((t) => t.type === SHORT_ANSWER_KIND)
+    await addJudgedAnswerStat(trx, record.id, body.questionId, body.selfJudged, Number(kind?.singleScore) || 0)
     return { answer: judged }
   })
   void queueFitIfDue(db, userId, now, log)

@@ -1,7 +1,7 @@
 import { SqliteAdapter, sql, type Kysely, type Transaction } from 'kysely'
 import {
   answerShare, isChoiceKind, isMultiKind, MIN_STAT_USERS, type SentAnswer, type AnswerBar, type BankOverview, type BankStats, type MonthFigures, type QuestionStat,
-  type StatQuestion, type StatSort, type TrainSetting, type WeekFigures,
+  type SelfJudgement, type StatQuestion, type StatSort, type TrainSetting, type WeekFigures,
 } from '@zelvaro/contract'
 import { statRows } from '../db/answer-stats'
 import type { Paging } from '../db/paging'
@@ -32,29 +32,85 @@ export async function writeRunStats(trx: Transaction<Database>, record: { id: st
       return correct.get(a.questionId) ? 1 : answerShare(q.question_type, q.question_answer, a.userAnswer, a.selfJudged, true) ?? 0
     },
   )
-  if (rows.length > 0) {
-    // one user's saves one after the other, so that two at once cannot both count him first on a question
-    // (SQLite runs one transaction at a time already). Not FOR UPDATE: the record's insert holds a key-share
-    // lock on the same row, and two saves waiting on each other's would deadlock.
-    if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) await trx.selectFrom('users').select('id').where('id', '=', record.userId).forNoKeyUpdate().execute()
-    const before = new Set<string>()
-    const ids = rows.map((r) => r.question_id)
-    for (let i = 0; i < ids.length; i += 500) {
-      const seen = await trx.selectFrom('stat_answers').select('question_id')
-        .where('bank_id', '=', setting.bankId).where('user_id', '=', record.userId).where('question_id', 'in', ids.slice(i, i + 500))
-        .where('first_answer', '=', 1).execute()
-      for (const r of seen) before.add(r.question_id)
-    }
-    for (const r of rows) r.first_answer = before.has(r.question_id) ? 0 : 1
-  }
   await trx.insertInto('stat_runs').values(run).execute()
-  for (let i = 0; i < rows.length; i += CHUNK) await trx.insertInto('stat_answers').values(rows.slice(i, i + CHUNK)).execute()
+  for (let i = 0; i < rows.length; i += CHUNK) await trx.insertInto('stat_inbox').values(rows.slice(i, i + CHUNK)).execute()
+}
+
+// a move is one transaction, which other requests wait for on SQLite: a few dozen runs at a time
+const FLUSH_RECORDS = 25
+
+/**
+ * Moves the answers saves have left in the inbox into stat_answers. A save writing its answers there
+ * itself wrote a page of the per-question index for every question answered; moved together, the answers
+ * of many saves to one bank share those pages. Each user's first answer to a question is marked here, in
+ * the order of the records, one move at a time (PostgreSQL: an advisory lock; SQLite writes one at a time).
+ * Readers of the statistics move what is waiting first, so a figure never misses a saved run.
+ */
+export async function flushRunStats(db: Kysely<Database>): Promise<void> {
+  for (;;) {
+    const moved = await db.transaction().execute(async (trx) => {
+      if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) await sql`select pg_advisory_xact_lock(hashtext('stat_inbox'))`.execute(trx)
+      const records = await trx.selectFrom('stat_inbox').select('record_id').distinct().orderBy('record_id').limit(FLUSH_RECORDS).execute()
+      if (records.length === 0) return 0
+      const ids = records.map((r) => r.record_id)
+      const rows = await trx.selectFrom('stat_inbox').selectAll().where('record_id', 'in', ids).orderBy('record_id').orderBy('question_id').execute()
+      const seen = new Set<string>()
+      const key = (r: { bank_id: string, user_id: string, question_id: string }) => `${r.bank_id} ${r.user_id} ${r.question_id}`
+      const byUser = new Map<string, { bank: string, user: string, questions: Set<string> }>()
+      for (const r of rows) {
+        const group = byUser.get(`${r.bank_id} ${r.user_id}`) ?? { bank: r.bank_id, user: r.user_id, questions: new Set<string>() }
+        group.questions.add(r.question_id)
+        byUser.set(`${r.bank_id} ${r.user_id}`, group)
+      }
+      for (const { bank, user, questions } of byUser.values()) {
+        const list = [...questions]
+        for (let i = 0; i < list.length; i += 500) {
+          const marked = await trx.selectFrom('stat_answers').select('question_id')
+            .where('bank_id', '=', bank).where('user_id', '=', user).where('question_id', 'in', list.slice(i, i + 500))
+            .where('first_answer', '=', 1).execute()
+          for (const m of marked) seen.add(key({ bank_id: bank, user_id: user, question_id: m.question_id }))
+        }
+      }
+      const moving = rows.map((r) => {
+        const first = !seen.has(key(r))
+        seen.add(key(r))
+        return { ...r, first_answer: first ? 1 : 0 }
+      })
+      for (let i = 0; i < moving.length; i += CHUNK) {
+        await trx.insertInto('stat_answers').values(moving.slice(i, i + CHUNK)).onConflict((oc) => oc.doNothing()).execute()
+      }
+      for (let i = 0; i < ids.length; i += 500) await trx.deleteFrom('stat_inbox').where('record_id', 'in', ids.slice(i, i + 500)).execute()
+      return records.length
+    })
+    if (moved < FLUSH_RECORDS) return
+    // let the requests waiting meanwhile go first
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+}
+
+/**
+ * A short answer the learner judged after the save: the save left it out of the figures (not judged, it
+ * counted neither way), so it joins them now. Its rest score is the run's share right without it; the
+ * rest scores of the run's other answers are not moved for it.
+ */
+export async function addJudgedAnswerStat(trx: Transaction<Database>, recordId: string, questionId: string, selfJudged: SelfJudgement, singleScore: number) {
+  const run = await trx.selectFrom('stat_runs').selectAll().where('record_id', '=', recordId).executeTakeFirst()
+  if (!run) return
+  const share = selfJudged === 'right' ? 1 : selfJudged === 'partial' ? 0.5 : 0
+  await trx.insertInto('stat_inbox').values({
+    record_id: recordId, bank_id: run.bank_id, question_id: questionId, user_id: run.user_id, user_answer: '',
+    correct: share === 1 ? 1 : 0, rest: run.answered > 0 ? Number(run.right_count) / Number(run.answered) : null, first_answer: 0,
+  }).onConflict((oc) => oc.doNothing()).execute()
+  await trx.updateTable('stat_runs').where('record_id', '=', recordId).set((eb) => ({
+    answered: eb('answered', '+', 1), right_count: eb('right_count', '+', share === 1 ? 1 : 0), score: eb('score', '+', share * singleScore),
+  })).execute()
 }
 
 /** Takes a deleted record out of the statistics; the user's next answer to a question stands for him there. */
 export async function removeRunStats(trx: Transaction<Database>, recordId: string) {
   const run = await trx.selectFrom('stat_runs').select(['bank_id', 'user_id']).where('record_id', '=', recordId).executeTakeFirst()
   if (!run) return
+  await trx.deleteFrom('stat_inbox').where('record_id', '=', recordId).execute()
   const firsts = await trx.selectFrom('stat_answers').select('question_id')
     .where('record_id', '=', recordId).where('first_answer', '=', 1).execute()
   await trx.deleteFrom('stat_answers').where('record_id', '=', recordId).execute()
@@ -233,6 +289,7 @@ export interface StatFilter extends Paging {
 
 /** One page of the bank's question list with the figures, sorted by one of them (questions without it last), then by place. */
 export async function listQuestionStats(db: Kysely<Database>, bankId: string, filter: StatFilter): Promise<{ questions: StatQuestion[], total: number }> {
+  await flushRunStats(db)
   const keyword = filter.keyword.trim()
   const [all, matching] = await Promise.all([
     liveQuestionStats(db, bankId),
@@ -268,6 +325,7 @@ export async function listQuestionStats(db: Kysely<Database>, bankId: string, fi
 
 /** One question's figures and the distribution of its answers: by option for choice kinds, right and wrong for the others. */
 export async function questionStat(db: Kysely<Database>, bankId: string, questionId: string) {
+  await flushRunStats(db)
   const row = await db.selectFrom('questions').select([...QUESTION_RECORD_COLUMNS, 'questions.sort'])
     .where('id', '=', questionId).where('bank_id', '=', bankId).where('retired', '=', 0).executeTakeFirst()
   if (!row) throw new AppError(404, '题目不存在')
@@ -375,6 +433,7 @@ function shown(t: RunTotals | undefined) {
 }
 
 export async function bankStats(db: Kysely<Database>, bank: Bank): Promise<BankStats> {
+  await flushRunStats(db)
   const [questions, totals, months, weeks] = await Promise.all([
     liveQuestionStats(db, bank.id), runTotals(db, [bank.id]), salesByMonth(db, bank), runsByWeek(db, bank.id),
   ])
@@ -399,6 +458,7 @@ export async function bankStats(db: Kysely<Database>, bank: Bank): Promise<BankS
 
 /** The author's banks (and an operator's official ones) with their totals, the bank made last first. */
 export async function statsOverview(db: Kysely<Database>, actor: Actor, paging: Paging): Promise<{ banks: BankOverview[], total: number }> {
+  await flushRunStats(db)
   const base = db.selectFrom('banks').where((eb) => (actor.operator
     ? eb.or([eb('owner_id', '=', actor.id), eb('official', '=', 1)])
     : eb('owner_id', '=', actor.id)))

@@ -10,6 +10,7 @@ import type { Database } from '../db/tables'
 import { AppError } from '../envelope'
 import { reviewCount, reviewNow } from './review'
 import { retentionOf } from './fsrs'
+import { flushRunStats } from './statistics'
 import { bankAccess, compareKinds } from './training'
 
 const OLDER_PAGE = 500
@@ -72,6 +73,7 @@ export async function studyStats(db: Kysely<Database>, config: { review: ReviewC
   zone: string | undefined): Promise<StudyStats> {
   const learnerZone = zone === undefined || zone === '' ? config.timeZone : zone
   if (!isTimeZone(learnerZone)) throw new AppError(400, `时区无效：${learnerZone}`)
+  await flushRunStats(db)
   const systemZone = config.timeZone
   const now = reviewNow(config.review)
 

@@ -31,9 +31,22 @@ export const answerStats: Migration = {
       .addColumn('first_answer', 'integer', (c) => c.notNull())
       .addPrimaryKeyConstraint('stat_answers_pk', ['record_id', 'question_id'])
       .execute()
-    // covering indexes: a bank's figures per question in one pass, and the distribution of choices
-    await db.schema.createIndex('stat_answers_question').on('stat_answers').columns(['bank_id', 'question_id', 'user_id', 'correct', 'rest', 'first_answer']).execute()
-    await db.schema.createIndex('stat_answers_choice').on('stat_answers').columns(['bank_id', 'question_id', 'user_answer', 'correct']).execute()
+    // saves leave their answers here, moved into stat_answers in batches
+    await db.schema.createTable('stat_inbox')
+      .addColumn('record_id', ts, (c) => c.notNull())
+      .addColumn('bank_id', ts, (c) => c.notNull())
+      .addColumn('question_id', ts, (c) => c.notNull())
+      .addColumn('user_id', ts, (c) => c.notNull())
+      .addColumn('user_answer', ts, (c) => c.notNull())
+      .addColumn('correct', 'integer', (c) => c.notNull())
+      .addColumn('rest', 'double precision')
+      .addColumn('first_answer', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('stat_inbox_pk', ['record_id', 'question_id'])
+      .execute()
+    // one covering index for a bank's figures per question in one pass and the distribution of its choices
+    // (grouped by question, then by answer): a save writes a page of it per question answered, so one, not two
+    await db.schema.createIndex('stat_answers_question').on('stat_answers')
+      .columns(['bank_id', 'question_id', 'user_answer', 'correct', 'user_id', 'rest', 'first_answer']).execute()
     // whether a user answered a question before, asked at every save: one marked row per user and question
     await db.schema.createIndex('stat_answers_first').on('stat_answers').columns(['bank_id', 'user_id', 'question_id'])
       .where(sql.ref('first_answer'), '=', 1).execute()
@@ -70,6 +83,7 @@ export const answerStats: Migration = {
   },
   async down(db: AnyDb) {
     await db.schema.dropIndex('money_records_bank').execute()
+    await db.schema.dropTable('stat_inbox').execute()
     await db.schema.dropTable('stat_answers').execute()
     await db.schema.dropTable('stat_runs').execute()
   },
