@@ -276,6 +276,44 @@ describeEachDialect('training', (ctx) => {
     expect([...seen].sort()).toEqual([...singles].sort())
   })
 
+  it('draws uniformly from a kind far larger than the draw, between other kinds and retired questions, sparse or dense', async () => {
+    const { app, user } = await setup()
+    // singles and judgements alternate; every tenth single is retired
+    const bank = await boughtBank(app, user.id, { questions: Array.from({ length: 600 }, (_, i) => many(1, i % 2 ? '判断题' : '单选题')[0]!) })
+    const retired = bank.questionIds.filter((_, i) => i % 20 === 0)
+    await app.db.updateTable('questions').set({ retired: 1 }).where('id', 'in', retired).execute()
+    const singles = bank.questionIds.filter((_, i) => i % 2 === 0 && i % 20 !== 0)
+    const times = new Map<string, number>()
+    // 1,000 draws of 5 of 270 miss a given question with a chance of (265/270)^1000, about 10^-8
+    for (let i = 0; i < 1000; i += 1) {
+      const ids = (await pickQuestions(app.db, bank.id, [{ type: '单选题', setNum: 5, enable: true }], 'type')).map((q) => q.id)
+      expect(ids).toHaveLength(5)
+      expect(new Set(ids).size).toBe(5)
+      const places = ids.map((id) => singles.indexOf(id))
+      expect(places.every((p) => p >= 0)).toBe(true)
+      expect(places).toEqual([...places].sort((a, b) => a - b))
+      for (const id of ids) times.set(id, (times.get(id) ?? 0) + 1)
+    }
+    expect(times.size).toBe(singles.length)
+    // each half of the kind gets half of the 5,000 picks: a standard deviation of 35
+    const firstHalf = singles.slice(0, 135).reduce((n, id) => n + times.get(id)!, 0)
+    expect(Math.abs(firstHalf - 2500)).toBeLessThan(250)
+
+    // a kind of 15 spread thinly among 1,485 others
+    const sparse = await boughtBank(app, user.id, { questions: Array.from({ length: 1500 }, (_, i) => many(1, i % 100 === 50 ? '单选题' : '判断题')[0]!) })
+    const few = sparse.questionIds.filter((_, i) => i % 100 === 50)
+    const seen = new Set<string>()
+    for (let i = 0; i < 60; i += 1) {
+      const ids = (await pickQuestions(app.db, sparse.id, [{ type: '单选题', setNum: 10, enable: true }], 'type')).map((q) => q.id)
+      const places = ids.map((id) => few.indexOf(id))
+      expect(new Set(ids).size).toBe(10)
+      expect(places.every((p) => p >= 0)).toBe(true)
+      expect(places).toEqual([...places].sort((a, b) => a - b))
+      for (const id of ids) seen.add(id)
+    }
+    expect(seen.size).toBe(few.length)
+  })
+
   it('refuses negative counts, repeated kinds, bad types and a setting that yields no question', async () => {
     const { app, user } = await setup()
     const bank = await mixedBank(app, user.id)

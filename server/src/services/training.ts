@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
+import { sql, SqliteAdapter, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
 import {
   SHORT_ANSWER_KIND, selectedCount, storableAnswer, totalScore, type QuestionKindInfo, type RecordBank, type ScoredKind, type SentAnswer, type TrainBank,
   type TrainSetting,
@@ -162,8 +162,55 @@ export async function pickQuestions(db: Kysely<Database>, bankId: string, kinds:
 async function liveIdsByKind(db: Kysely<Database>, bankId: string, kinds: KindChoice[]): Promise<Map<string, string[]>> {
   const wanted = new Map<string, number>()
   for (const k of kinds) if (k.enable && k.setNum > 0) wanted.set(k.type, Math.max(wanted.get(k.type) ?? 0, k.setNum))
-  const drawn = await Promise.all([...wanted].map(([kind, setNum]) => liveIdsDrawn(db, bankId, kind, setNum + 1)))
-  return new Map([...wanted.keys()].map((kind, i) => [kind, drawn[i].map((r) => r.id)]))
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
+  const drawn = await Promise.all([...wanted].map(async ([kind, setNum]) =>
+    (sqlite ? await rowidDraw(db, bankId, kind, setNum + 1) : null) ?? (await liveIdsDrawn(db, bankId, kind, setNum + 1)).map((r) => r.id)))
+  return new Map([...wanted.keys()].map((kind, i) => [kind, drawn[i]]))
+}
+
+interface DrawnRow { rid: number, id: string, sort: number, bank_id: string, retired: number, question_type: string }
+
+/**
+ * SQLite: `count` of a kind's live questions at random (all of them when it has fewer), in bank order,
+ * by probing random rowids between the kind's lowest and highest: ordering the kind by random() reads
+ * every entry of a large bank. The probes follow one random permutation of that rowid span and the first
+ * `count` rows of the kind met are kept, a uniform choice. Null when the kind is too sparse in its span
+ * to find them within a few probes per question; the caller then draws along the index.
+ */
+async function rowidDraw(db: Kysely<Database>, bankId: string, kind: string, count: number): Promise<string[] | null> {
+  const { rows: [span] } = await sql<{ lo: number | null, hi: number | null }>`select
+    (select min(rowid) from questions where bank_id = ${bankId} and retired = 0 and question_type = ${kind}) as lo,
+    (select max(rowid) from questions where bank_id = ${bankId} and retired = 0 and question_type = ${kind}) as hi`.execute(db)
+  if (span?.lo == null || span.hi == null) return []
+  const size = span.hi - span.lo + 1
+  const budget = Math.min(size, Math.max(8 * count, 64))
+  // a sparse Fisher-Yates shuffle of lo..hi, drawn as far as it is probed
+  const moved = new Map<number, number>()
+  let probed = 0
+  const nextProbe = () => {
+    const j = probed + Math.floor(Math.random() * (size - probed))
+    const picked = moved.get(j) ?? j
+    moved.set(j, moved.get(probed) ?? probed)
+    probed += 1
+    return span.lo! + picked
+  }
+  const found: DrawnRow[] = []
+  while (found.length < count && probed < budget) {
+    // as many probes as the density met so far says the rest needs, with some to spare
+    const density = probed === 0 ? 1 : Math.max(found.length / probed, 1 / 16)
+    const batch = Math.min(budget - probed, Math.ceil((count - found.length) / density * 1.25) + 8)
+    const rowids = Array.from({ length: batch }, nextProbe)
+    const { rows } = await sql<DrawnRow>`select rowid as rid, id, sort, bank_id, retired, question_type from questions
+      where rowid in (select value from json_each(${JSON.stringify(rowids)}))`.execute(db)
+    const byRowid = new Map(rows.map((r) => [r.rid, r]))
+    for (const rowid of rowids) {
+      const row = byRowid.get(rowid)
+      if (row && row.bank_id === bankId && row.retired === 0 && row.question_type === kind) found.push(row)
+      if (found.length === count) break
+    }
+  }
+  if (found.length < count && probed < size) return null
+  return found.sort((a, b) => a.sort - b.sort || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((r) => r.id)
 }
 
 const liveIdsDrawn = precompile((db, bankId: string, kind: string, limit: number) => db.selectFrom((eb) => eb.selectFrom('questions')
