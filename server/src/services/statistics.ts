@@ -40,6 +40,15 @@ export async function writeRunStats(trx: Transaction<Database>, record: { id: st
 const FLUSH_RECORDS = 25
 
 /**
+ * What changes rows already in the inbox (a move, a removed run, an answer judged later) goes one at a time:
+ * a move reads a record's rows and then deletes them, and must not delete one added meanwhile nor copy one
+ * removed meanwhile. (SQLite writes one transaction at a time already; a save only adds rows of a new record.)
+ */
+async function lockInbox(trx: Transaction<Database>) {
+  if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) await sql`select pg_advisory_xact_lock(hashtext('stat_inbox'))`.execute(trx)
+}
+
+/**
  * Moves the answers saves have left in the inbox into stat_answers. A save writing its answers there
  * itself wrote a page of the per-question index for every question answered; moved together, the answers
  * of many saves to one bank share those pages. Each user's first answer to a question is marked here, in
@@ -49,7 +58,7 @@ const FLUSH_RECORDS = 25
 export async function flushRunStats(db: Kysely<Database>): Promise<void> {
   for (;;) {
     const moved = await db.transaction().execute(async (trx) => {
-      if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) await sql`select pg_advisory_xact_lock(hashtext('stat_inbox'))`.execute(trx)
+      await lockInbox(trx)
       const records = await trx.selectFrom('stat_inbox').select('record_id').distinct().orderBy('record_id').limit(FLUSH_RECORDS).execute()
       if (records.length === 0) return 0
       const ids = records.map((r) => r.record_id)
@@ -94,6 +103,7 @@ export async function flushRunStats(db: Kysely<Database>): Promise<void> {
  * rest scores of the run's other answers are not moved for it.
  */
 export async function addJudgedAnswerStat(trx: Transaction<Database>, recordId: string, questionId: string, selfJudged: SelfJudgement, singleScore: number) {
+  await lockInbox(trx)
   const run = await trx.selectFrom('stat_runs').selectAll().where('record_id', '=', recordId).executeTakeFirst()
   if (!run) return
   const share = selfJudged === 'right' ? 1 : selfJudged === 'partial' ? 0.5 : 0
@@ -108,6 +118,7 @@ export async function addJudgedAnswerStat(trx: Transaction<Database>, recordId: 
 
 /** Takes a deleted record out of the statistics; the user's next answer to a question stands for him there. */
 export async function removeRunStats(trx: Transaction<Database>, recordId: string) {
+  await lockInbox(trx)
   const run = await trx.selectFrom('stat_runs').select(['bank_id', 'user_id']).where('record_id', '=', recordId).executeTakeFirst()
   if (!run) return
   await trx.deleteFrom('stat_inbox').where('record_id', '=', recordId).execute()
