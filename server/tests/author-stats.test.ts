@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { expect, it } from 'vitest'
 import { call, createUser, createUserAndLogin, describeEachDialect, login, operatorLogin, underSchemaLock, type TestApp } from './helper'
 import { addToPractice, insertBank, insertPurchase, saveRun, setting } from './training-fixtures'
@@ -215,6 +216,38 @@ describeEachDialect('authors\' statistics', (ctx) => {
     expect(await stat()).toMatchObject({ users: 6, answered: 6 })
     await remove(records[1].id)
     expect(await stat()).toMatchObject({ users: 5, answered: 5 })
+  })
+
+  it.skipIf(ctx.dialect !== 'postgres')('lets an answer judged later wait while the waiting rows are being moved', async () => {
+    const app = await ctx.build({ config: { statsFlushMs: 0 } })
+    const author = await createUserAndLogin(app)
+    const bank = await insertBank(app, { ownerId: author.id, questions: [{ type: '简答题', answer: '参考答案' }] })
+    const user = await createUser(app)
+    await insertPurchase(app, user.id, bank.id)
+    await addToPractice(app, user.id, bank.id)
+    const token = await login(app, user.mobile)
+    await saveRun(app, token, setting(bank.id, [{ type: '简答题', setNum: 1, totalNum: 1, singleScore: 10 }]), [{ questionId: bank.questionIds[0], userAnswer: '我的回答' }])
+    const record = await app.db.selectFrom('train_records').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow()
+    // a move under way holds the inbox
+    let release = () => {}
+    let held = () => {}
+    const holding = new Promise<void>((resolve) => { held = resolve })
+    const move = app.db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(hashtext('stat_inbox'))`.execute(trx)
+      held()
+      await new Promise<void>((resolve) => { release = resolve })
+    })
+    await holding
+    let done = false
+    const judging = call(app, 'POST', '/train_api/api/train/judge_answer', { token, body: { recordId: record.id, questionId: bank.questionIds[0], selfJudged: 'right' } })
+      .finally(() => { done = true })
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(done).toBe(false)
+    release()
+    await move
+    expect((await judging).body.meta.status).toBe('success')
+    const waiting = await app.db.selectFrom('stat_inbox').select('question_id').where('record_id', '=', record.id).execute()
+    expect(waiting).toEqual([{ question_id: bank.questionIds[0] }])
   })
 
   it('keeps a save\'s answers waiting until a reader moves them, a user marked first once across the batch', async () => {
