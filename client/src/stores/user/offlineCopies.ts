@@ -22,11 +22,11 @@ const keptKeys = (mobile: string, bankId: string) => ({ setting: `kept_${mobile}
 /** A kept copy held by an open run: the key of the run's info record. */
 interface InRun { v: 1, run: string }
 
-function heldByRun(v: unknown, mobile: string, bankId: string): string | null {
+function heldByRun(v: unknown, bankId: string): string | null {
   if (!v || typeof v !== 'object' || typeof (v as InRun).run !== 'string') return null
   const run = (v as InRun).run
   // only a run of the same user and bank can hold it
-  return (['train', 'exam'] as const).some((mode) => runKeys(mode, bankId).info === run && run.includes(`_${mobile}_`)) ? run : null
+  return (['train', 'exam'] as const).some((mode) => runKeys(mode, bankId).info === run) ? run : null
 }
 
 const sameQuestions = (a: Question[], b: Question[]) => a.length === b.length && a.every((q, i) => q.id === b[i].id)
@@ -111,7 +111,7 @@ export function keptQuestions(bankId: string): KeptQuestions | null {
   const keys = keptKeys(mobile, bankId)
   const setting = readSetting(keys.setting)
   const stored = getStorageSync(keys.info)
-  const run = heldByRun(stored, mobile, bankId)
+  const run = heldByRun(stored, bankId)
   const info = parseInfo(run ? getStorageSync(run) : stored)
   if (!setting || !info || !info.questions.length) return null
   return { setting, bankInfo: info.bankInfo, questions: info.questions }
@@ -126,7 +126,7 @@ export function shareKeptWithRun(bankId: string, runInfo: string, questions: Que
   if (!mobile || !questions.length || !keptIndex(mobile).includes(bankId)) return
   const key = keptKeys(mobile, bankId).info
   const stored = getStorageSync(key)
-  if (heldByRun(stored, mobile, bankId)) return
+  if (heldByRun(stored, bankId)) return
   const kept = parseInfo(stored)
   if (kept && sameQuestions(kept.questions, questions)) writeQuietly(key, { v: 1, run: runInfo } satisfies InRun)
 }
@@ -137,7 +137,7 @@ export function shareKeptWithRun(bankId: string, runInfo: string, questions: Que
  */
 export function removeRunKeepingCopies(run: RunKeys) {
   const mobile = currentMobile()
-  const holders = mobile ? keptIndex(mobile).filter((bankId) => heldByRun(getStorageSync(keptKeys(mobile, bankId).info), mobile, bankId) === run.info) : []
+  const holders = mobile ? keptIndex(mobile).filter((bankId) => heldByRun(getStorageSync(keptKeys(mobile, bankId).info), bankId) === run.info) : []
   const info = holders.length ? parseInfo(getStorageSync(run.info)) : null
   // the run's record goes first, so that the storage need not hold both at once
   removeRun(run)
