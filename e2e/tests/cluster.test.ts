@@ -408,7 +408,9 @@ describe.skipIf(!url || !nginxBinary)('two server processes behind nginx', () =>
     expect(sent.filter((s) => s.start > killed + 100 && !s.ok)).toEqual([])
     const passed = proxy.passed().slice(logged)
     const held = passed.filter((p) => p.uri === '/train_api/public/swipers')
-    expect(held.map((p) => p.upstreams).sort()).toEqual([[address(a)], [address(b), address(a)]].sort())
+    // nginx's turn decides where each went first: one held at B is asked again of A, one at A stays there
+    for (const p of held) expect([[address(a)], [address(b), address(a)]]).toContainEqual(p.upstreams)
+    expect(held).toHaveLength(2)
     expect(held.map((p) => p.status)).toEqual([200, 200])
     // a save that failed under way was not sent again by nginx: it may have run
     // (the browser's own ask for /favicon.ico aside)
