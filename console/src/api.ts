@@ -1,4 +1,5 @@
 import type { BodyOf, EndpointKey, Envelope, ParamsOf, QueryOf, ReplyOf } from '@zelvaro/contract'
+import { ApiError } from '@zelvaro/contract/api-error'
 import { fillPath, parseEndpointKey } from '@zelvaro/contract/endpoint-key'
 import { DEFAULT_TIME_ZONE, TIME_ZONE_HEADER, isTimeZone } from '@zelvaro/contract/time'
 import { clearToken, storedToken } from './session'
@@ -6,13 +7,6 @@ import { clearToken, storedToken } from './session'
 // One typed helper for every endpoint, keyed by the contract's "METHOD root/path".
 
 export const API_ROOT = '/train_api/'
-
-export class ApiError extends Error {
-  constructor(message: string, readonly status: number) {
-    super(message)
-    this.name = 'ApiError'
-  }
-}
 
 export interface CallOptions<K extends EndpointKey> {
   params?: ParamsOf<K>
@@ -64,7 +58,7 @@ function settle<T>(envelope: Envelope<T>, status: number): T {
     clearToken()
     onLoggedOut(msg)
   }
-  throw new ApiError(msg, status)
+  throw new ApiError(msg, status, envelope.meta)
 }
 
 /** Calls an endpoint; resolves with `data` of a success reply, rejects with the server's message otherwise. */

@@ -1,5 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest'
-import { ApiError, call, urlOf } from '../src/api'
+import { ApiError } from '@zelvaro/contract/api-error'
+import { call, urlOf } from '../src/api'
 
 afterEach(() => { vi.unstubAllGlobals() })
 
