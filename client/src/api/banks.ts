@@ -1,7 +1,7 @@
 // The author's banks and bank space under the names the screens use.
-import type { BodyOf, Envelope, QueryOf, ReplyOf } from '@zelvaro/contract'
+import type { BodyOf, QueryOf, ReplyOf } from '@zelvaro/contract'
 import { uploadFile } from '@/platform'
-import { BAD_REPLY_MSG, call, endpointUrl, storedToken, toEnvelope } from '@/net/request'
+import { call, endpointUrl, settleUpload, storedToken } from '@/net/request'
 
 export const getBankPrice = () => call('GET api/wallet/bankprice')
 export const getMoneyBankNum = () => call('GET api/wallet/get_money_banknum')
@@ -25,10 +25,10 @@ type EditReply = ReplyOf<'POST api/quebanks/updatebank'>
 
 /**
  * Sends the edit of an own bank as a multipart upload. The part `bankCover` carries the new picture, or
- * nothing when none was picked: the server keeps the cover then. A refusal comes with a 4xx status and
- * its envelope, whose message the screen shows. Rejects on a transport failure.
+ * nothing when none was picked: the server keeps the cover then. Settles as `call` does, without the
+ * token rule; a transport failure rejects as the fetch did.
  */
-export async function updateBank(edit: BankEdit, cover: Blob | null): Promise<Envelope<EditReply>> {
+export async function updateBank(edit: BankEdit, cover: Blob | null): Promise<EditReply> {
   const res = await uploadFile({
     url: endpointUrl('POST api/quebanks/updatebank'),
     file: cover ?? new Blob([]),
@@ -37,9 +37,5 @@ export async function updateBank(edit: BankEdit, cover: Blob | null): Promise<En
     formData: { bankId: edit.bankId, bankName: edit.bankName, bankDesc: edit.bankDesc },
     header: { Authorization: storedToken() },
   })
-  try {
-    return toEnvelope<EditReply>(JSON.parse(res.data))
-  } catch {
-    return { meta: { status: 'fail', msg: BAD_REPLY_MSG }, data: {} as EditReply }
-  }
+  return settleUpload<EditReply>(res)
 }

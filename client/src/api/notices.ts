@@ -1,6 +1,6 @@
 // Notices, feedback and the information texts, under the names the screens use.
-import type { Envelope, QueryOf } from '@zelvaro/contract'
-import { call, endpointUrl, onTokenInvalid, storedToken, toEnvelope, TOKEN_INVALID } from '@/net/request'
+import type { QueryOf } from '@zelvaro/contract'
+import { call, endpointUrl, settleUpload, storedToken } from '@/net/request'
 import { uploadFile, type UploadFilePart } from '@/platform'
 
 export const getNotices = (query: QueryOf<'GET public/notices'>) => call('GET public/notices', { query })
@@ -10,22 +10,9 @@ export const getSoftwareInfo = () => call('GET public/softwareinfo')
 
 /**
  * Sends a feedback as one multipart form: the text field and the picture parts in their order.
- * Resolves with the reply envelope whatever the status (a refusal carries its message), a body that is
- * no envelope read as a failure; with null when the token has ended (the login rule has taken over);
- * rejects on a transport failure.
+ * Settles as `call` does, the token rule included; a transport failure rejects as the fetch did.
  */
-export async function sendFeedback(fields: Record<string, string>, files: UploadFilePart[]): Promise<Envelope<unknown> | null> {
+export async function sendFeedback(fields: Record<string, string>, files: UploadFilePart[]): Promise<unknown> {
   const res = await uploadFile({ url: endpointUrl('POST api/feedback/add'), files, formData: fields, header: { Authorization: storedToken() } })
-  let body: unknown = null
-  try {
-    body = JSON.parse(res.data)
-  } catch {
-    // not JSON: toEnvelope says so
-  }
-  const reply = toEnvelope(body)
-  if (reply.meta.msg.includes(TOKEN_INVALID)) {
-    void onTokenInvalid()
-    return null
-  }
-  return reply
+  return settleUpload(res, true)
 }

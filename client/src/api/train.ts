@@ -1,7 +1,7 @@
 // The practice list, question kinds, run questions, saving a run and the per-bank marks.
 import type { AnswerRecord, Question, ReplyOf, SentAnswer, TrainSetting } from '@zelvaro/contract'
 import { fillPath } from '@zelvaro/contract/endpoint-key'
-import { call, myRequest, replyData } from '@/net/request'
+import { call, myRequest } from '@/net/request'
 import type { BankInfo } from '@/stores/user/trainStore'
 import type { PageInfo } from '@/api/paging'
 
@@ -18,14 +18,13 @@ export const getBankErrorsAndCollects = (bankId: string) => call('GET api/train/
 export const toErrorGroup = (bankId: string, questionId: string) => call('POST api/train/toerrorgroup', { body: { bankId, questionId } })
 export const toCollectGroup = (bankId: string, questionId: string) => call('POST api/train/tocollectgroup', { body: { bankId, questionId } })
 
-/** The run's questions as the server chose them from the setting; null after showing the failure. */
-export async function getTrainInfo(setting: TrainSetting): Promise<{ bankInfo: BankInfo, questions: Question[] } | null> {
-  const data = replyData(await postTrainDetails(setting))
-  if (!data) return null
+/** The run's questions as the server chose them from the setting. */
+export async function getTrainInfo(setting: TrainSetting): Promise<{ bankInfo: BankInfo, questions: Question[] }> {
+  const data = await postTrainDetails(setting)
   return { bankInfo: data.bank ?? {}, questions: Array.isArray(data.questions) ? data.questions : [] }
 }
 
-/** Saves a finished run as a training record; false after showing the failure. */
-export async function saveTrainRecord(setting: TrainSetting, answers: AnswerRecord[]): Promise<boolean> {
-  return replyData(await postTrainRecord(setting, answers)) !== null
+/** Saves a finished run as a training record. */
+export async function saveTrainRecord(setting: TrainSetting, answers: AnswerRecord[]): Promise<void> {
+  await postTrainRecord(setting, answers)
 }

@@ -1,10 +1,10 @@
 import { ref } from 'vue'
-import { logFailure } from '@/platform'
+import { reportFailure } from '@/platform'
 
 /**
  * One operation of a control at a time: a tap while it runs does nothing, and `busy` shows it
- * (a loading button). A failure ends the operation; it is logged unless it is a request that got
- * no reply, which the API client has shown already.
+ * (a loading button). A failure ends the operation and is reported: a refusal shows the server's
+ * message, a request that got no reply has had its toast.
  */
 export function useBusy() {
   const busy = ref(false)
@@ -15,7 +15,7 @@ export function useBusy() {
     try {
       return await operation()
     } catch (e) {
-      logFailure(e)
+      reportFailure(e)
       return undefined
     } finally {
       busy.value = false

@@ -1,5 +1,4 @@
 import { onUnmounted, ref } from 'vue'
-import { replyData, type ApiResponse } from '@/net/request'
 import { TransportError } from '@/platform'
 
 export const CODE_READY_TXT = '获取验证码'
@@ -9,7 +8,7 @@ const COUNTDOWN_SECONDS = 60
  * The SMS code control of registration and password reset: `getCheckCode` sends the code
  * request and, once the server accepted it, counts down from 60 s before a new code may be asked.
  */
-export function useCodeCountdown(sendCode: () => Promise<ApiResponse>) {
+export function useCodeCountdown(sendCode: () => Promise<unknown>) {
   const checkcodeTxt = ref(CODE_READY_TXT)
   const checkcodeSecond = ref(COUNTDOWN_SECONDS)
   // A second tap while the first request is under way would only earn a "too often" refusal.
@@ -38,9 +37,8 @@ export function useCodeCountdown(sendCode: () => Promise<ApiResponse>) {
   async function getCheckCode() {
     if (checkcodeTxt.value !== CODE_READY_TXT || sending) return
     sending = true
-    let res: ApiResponse
     try {
-      res = await sendCode()
+      await sendCode()
     } catch (e) {
       // the API client has shown its toast; the request simply ends
       if (e instanceof TransportError) return
@@ -48,7 +46,6 @@ export function useCodeCountdown(sendCode: () => Promise<ApiResponse>) {
     } finally {
       sending = false
     }
-    if (!replyData(res)) return
     startCountdown()
   }
 

@@ -16,8 +16,8 @@ export interface CrossBankRunOptions {
   name: string
   /** the run's questions; null after a failure was shown */
   load: () => Promise<CrossBankQuestions | null>
-  /** saves the run; false after a failure was shown */
-  save: (startTime: string, answers: ReviewAnswer[]) => Promise<boolean>
+  /** saves the run, or rejects */
+  save: (startTime: string, answers: ReviewAnswer[]) => Promise<unknown>
   /** what is said when there is no question, before going back */
   emptyText: (leftOut: number) => string
   /** after the stored run is let go (saved, ended without answers, or empty) */
@@ -101,19 +101,17 @@ export function useCrossBankRun(options: CrossBankRunOptions) {
     }
     if (saving) return
     saving = true
-    let saved = false
     try {
       const list = withQuestionNumbers(answers.value, questions.value)
         .map((a) => ({
           bankId: bankOf.get(a.questionId) ?? '', questionId: a.questionId, userAnswer: a.userAnswer, questionNo: a.questionNo,
           ...(a.selfJudged ? { selfJudged: a.selfJudged } : {}),
         }))
-      saved = await options.save(startTime, list)
+      // a failed save keeps the stored answers, so the run can be ended again
+      await options.save(startTime, list)
     } finally {
       saving = false
     }
-    // A failed save keeps the stored answers, so the run can be ended again.
-    if (!saved) return
     forget()
     options.onSaved?.()
     await navigateBack()

@@ -1,5 +1,4 @@
 import { StorageFullError, logError, showFailModal } from '@/platform'
-import { replyData } from '@/net/request'
 import { POOL_PREFIX, forgetPool, poolSaves, readPoolInfo, readPoolSetting, writePoolInfo } from '@/stores/user/errorPool'
 import { postPoolQuestions, postPoolRun } from '@/api/errors'
 import { useCrossBankRun } from '@/composables/useCrossBankRun'
@@ -20,8 +19,7 @@ export function useErrorsRun() {
         await showFailModal('没有找到这次练习的设置，请从易错题重新开始')
         return null
       }
-      const data = replyData(await postPoolQuestions(setting))
-      if (!data) return null
+      const data = await postPoolQuestions(setting)
       try {
         writePoolInfo(data)
       } catch (e) {
@@ -30,7 +28,7 @@ export function useErrorsRun() {
       }
       return data
     },
-    save: async (startTime, answers) => !!replyData(await postPoolRun(startTime, answers)),
+    save: (startTime, answers) => postPoolRun(startTime, answers),
     emptyText: (leftOut) => (leftOut > 0 ? '错题本中没有可练习的题目（已过使用期的题库不在其中）' : '错题本中没有可练习的题目'),
     onForget: forgetPool,
     onSaved: () => { poolSaves.value += 1 },

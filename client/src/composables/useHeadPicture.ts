@@ -1,5 +1,7 @@
 import type { Ref } from 'vue'
 import type { ClientUser } from '@zelvaro/contract'
+import { ApiError } from '@zelvaro/contract/api-error'
+import { BAD_REPLY_MSG } from '@/net/request'
 import { uploadHeadImg } from '@/api/person'
 import { withReason } from '@/rules/reason'
 import { chooseImage, compressImage, previewImage, showToast } from '@/platform'
@@ -31,16 +33,16 @@ export function useHeadPicture(userInfo: Ref<ClientUser | null>) {
     try {
       reply = await uploadHeadImg(file)
     } catch (e) {
+      // a refused upload leaves the old picture, and says why: the server's reason, when it gave one
+      if (e instanceof ApiError) {
+        showToast({ title: withReason('头像上传失败', e.message === BAD_REPLY_MSG ? '' : e.message), icon: 'error', duration: 2000 })
+        return
+      }
       console.log(e)
       showToast({ title: '网络请求失败', icon: 'error' })
       return
     }
-    // a failed upload leaves the old picture, and says why
-    if (!reply || reply.meta.status !== 'success') {
-      showToast({ title: withReason('头像上传失败', reply?.meta.msg), icon: 'error', duration: 2000 })
-      return
-    }
-    if (userInfo.value) userInfo.value.headImg = `${reply.data.imgUrl}?t=${Date.now()}`
+    if (userInfo.value) userInfo.value.headImg = `${reply.imgUrl}?t=${Date.now()}`
     showToast({ title: '头像已更新', icon: 'success' })
   }
 

@@ -1,7 +1,6 @@
 import { ref } from 'vue'
 import type { MarkRecord } from '@zelvaro/contract'
 import { showToast } from '@/platform'
-import { replyData } from '@/net/request'
 import { hasInCollects, hasInErrors } from '@/rules/question'
 import { getBankErrorsAndCollects, toCollectGroup, toErrorGroup } from '@/api/train'
 
@@ -19,8 +18,7 @@ export function useMarks(bankId: () => string, onFetched?: (marks: Marks) => voi
   const collects = ref<MarkRecord[]>([])
 
   async function getBankErrorsAndCollectsOf(): Promise<boolean> {
-    const data = replyData(await getBankErrorsAndCollects(bankId()))
-    if (!data) return false
+    const data = await getBankErrorsAndCollects(bankId())
     errors.value = Array.isArray(data.errors) ? data.errors : []
     collects.value = Array.isArray(data.collects) ? data.collects : []
     onFetched?.({ errors: errors.value, collects: collects.value })
@@ -29,14 +27,14 @@ export function useMarks(bankId: () => string, onFetched?: (marks: Marks) => voi
 
   async function addToErrors(questionId: string) {
     console.log('把题目增加到易错题', questionId)
-    if (!replyData(await toErrorGroup(bankId(), questionId))) return
+    await toErrorGroup(bankId(), questionId)
     showToast({ title: '成功加入易错题', icon: 'success' })
     await getBankErrorsAndCollectsOf()
   }
 
   async function addToCollects(questionId: string) {
     console.log('把题目增加到收藏题', questionId)
-    if (!replyData(await toCollectGroup(bankId(), questionId))) return
+    await toCollectGroup(bankId(), questionId)
     showToast({ title: '成功加入收藏题', icon: 'success' })
     await getBankErrorsAndCollectsOf()
   }

@@ -2,7 +2,6 @@
 import { computed, reactive, ref, type Ref } from 'vue'
 import type { BankSpacePrice, MyBank } from '@zelvaro/contract'
 import { chooseImage, compressImage, showFailModal, showModal, showToast } from '@/platform'
-import { replyData } from '@/net/request'
 import { bankSpaceFee } from '@/rules/bankSpace'
 import { delayBank, publishBank, unpublishBank, updateBank } from '@/api/banks'
 import { useDialogForm } from './useDialogForm'
@@ -43,15 +42,11 @@ export function useBankEdit(rowById: RowById) {
     }
   }
 
-  // a transport failure shows nothing and leaves the dialog open with what was typed
+  // a failure leaves the dialog open with what was typed
   const submitEdit = () => dialog.confirm(async () => {
     const reply = await updateBank(editBankInfo, bankCoverFile)
-    if (reply.meta.status !== 'success') {
-      void showFailModal(reply.meta.msg)
-      return false
-    }
     showToast({ title: '修改题库成功', icon: 'success' })
-    const bank = reply.data.bank
+    const bank = reply.bank
     const row = bank && rowById(bank.id)
     if (row) {
       row.bankName = bank.bankName
@@ -87,7 +82,7 @@ export function useBankPublish(rowById: RowById, isExpired: (row: MyBank) => boo
       return false
     }
     const body = { ...publishBankInfo }
-    if (!replyData(await dialog.send(body, (key) => publishBank(body, key)))) return false
+    await dialog.send(body, (key) => publishBank(body, key))
     showToast({ title: '发布题库成功', icon: 'success' })
     const row = rowById(body.id)
     if (row) row.hasPublished = true
@@ -98,7 +93,7 @@ export function useBankPublish(rowById: RowById, isExpired: (row: MyBank) => boo
     const { confirm } = await showModal({ title: '提示', content: '确实要取消发布题库吗？' })
     if (!confirm) return
     publishBankInfo.id = row.id
-    if (!replyData(await unpublishBank({ ...publishBankInfo }))) return
+    await unpublishBank({ ...publishBankInfo })
     showToast({ title: '取消发布成功', icon: 'success' })
     row.hasPublished = false
   }
@@ -122,8 +117,7 @@ export function useBankDelay(rowById: RowById, bankPrice: Ref<BankSpacePrice>) {
 
   const confirmDelay = () => dialog.confirm(async () => {
     const { id, duration } = delayBankInfo
-    const data = replyData(await dialog.send([id, duration], (key) => delayBank(id, duration, key)))
-    if (!data) return false
+    const data = await dialog.send([id, duration], (key) => delayBank(id, duration, key))
     showToast({ title: '题库延期成功', icon: 'success' })
     const row = data.bank && rowById(data.bank.id)
     if (row) row.expiredTime = data.bank.expiredTime

@@ -1,16 +1,18 @@
 import { computed, reactive, ref, type Ref } from 'vue'
-import { TransportError, stopPullDownRefresh } from '@/platform'
+import { ApiError } from '@zelvaro/contract/api-error'
+import { TransportError, reportFailure, stopPullDownRefresh } from '@/platform'
 import { onReconnect } from '@/composables/useOnline'
 import type { PageInfo } from '@/api/paging'
 
 export type { PageInfo }
 
-/** One page as the server gave it, or null when it did not arrive (the screen has said why). */
-export type PageLoader<Row> = (pageInfo: PageInfo) => Promise<{ rows: Row[], total: number } | null>
+/** One page as the server gave it. */
+export type PageLoader<Row> = (pageInfo: PageInfo) => Promise<{ rows: Row[], total: number }>
 
 /**
  * The paging rule of every list: load page `pagenum` replacing the rows, load more by appending,
- * pull down to start again from page 1.
+ * pull down to start again from page 1. A refused page is shown here and gives false, as does one
+ * that did not arrive.
  */
 export function usePaging<Row>(loader: PageLoader<Row>, pagesize = 10) {
   const rows = ref([]) as Ref<Row[]>
@@ -32,11 +34,17 @@ export function usePaging<Row>(loader: PageLoader<Row>, pagesize = 10) {
       doLoading.value = false
       offline.value = false
       stale.value = false
-      if (!page) return false
       rows.value = page.rows
       pageInfo.total = page.total
       return true
     } catch (e) {
+      if (e instanceof ApiError) {
+        doLoading.value = false
+        offline.value = false
+        stale.value = false
+        reportFailure(e)
+        return false
+      }
       if (!(e instanceof TransportError)) throw e
       // No reply is coming: instead of loading for ever, an empty list says so.
       doLoading.value = false
@@ -69,13 +77,15 @@ export function usePaging<Row>(loader: PageLoader<Row>, pagesize = 10) {
     if (pageInfo.pagenum >= pageCount.value) return false
     const before = pageInfo.pagenum
     pageInfo.pagenum = before + 1
-    let page: { rows: Row[], total: number } | null = null
+    let page: { rows: Row[], total: number }
     try {
       page = await loader({ ...pageInfo })
-    } finally {
-      if (!page) pageInfo.pagenum = before
+    } catch (e) {
+      pageInfo.pagenum = before
+      if (!(e instanceof ApiError)) throw e
+      reportFailure(e)
+      return false
     }
-    if (!page) return false
     rows.value = rows.value.concat(page.rows)
     return true
   }

@@ -1,3 +1,4 @@
+import { ApiError } from '@zelvaro/contract/api-error'
 import { newIdempotencyKey } from '@/net/request'
 import { useBusy } from './useBusy'
 
@@ -15,14 +16,19 @@ export function usePaidConfirm() {
   let kept: { request: string, key: string } | null = null
 
   /** `request` is what the confirmation asks for (a changed choice is another request and gets a new key). */
-  async function send<R extends { statusCode: number }>(request: unknown, sendWith: (key: string) => Promise<R>): Promise<R> {
+  async function send<R>(request: unknown, sendWith: (key: string) => Promise<R>): Promise<R> {
     const text = JSON.stringify(request)
     if (kept?.request !== text) kept = { request: text, key: newIdempotencyKey() }
     const attempt = kept
-    // a transport failure rejects here and keeps the key for the retry
-    const res = await sendWith(attempt.key)
-    if (!unsettled(res.statusCode) && kept === attempt) kept = null
-    return res
+    try {
+      const data = await sendWith(attempt.key)
+      if (kept === attempt) kept = null
+      return data
+    } catch (e) {
+      // a refusal settles the request; a transport failure or one that settles nothing keeps the key for the retry
+      if (e instanceof ApiError && !unsettled(e.status) && kept === attempt) kept = null
+      throw e
+    }
   }
 
   return { busy, run, send }

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { replyData } from '@/net/request'
+import { ApiError } from '@zelvaro/contract/api-error'
 import { hasUserLogin } from '@/stores/login'
 import { getReviewCount } from '@/api/review'
 
@@ -14,8 +14,14 @@ export function useReviewCount() {
       leftOut.value = 0
       return
     }
-    const data = replyData(await getReviewCount(), false)
-    if (!data) return
+    let data
+    try {
+      data = await getReviewCount()
+    } catch (e) {
+      // the count is a hint: a refusal leaves the last one, without a dialog
+      if (e instanceof ApiError) return
+      throw e
+    }
     due.value = data.due
     leftOut.value = data.leftOut
   }

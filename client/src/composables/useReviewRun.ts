@@ -1,4 +1,3 @@
-import { replyData } from '@/net/request'
 import { getDueReview, postReview } from '@/api/review'
 import { useCrossBankRun } from '@/composables/useCrossBankRun'
 
@@ -7,8 +6,8 @@ export function useReviewRun() {
   return useCrossBankRun({
     prefix: 'review',
     name: '复习',
-    load: async () => replyData(await getDueReview()),
-    save: async (startTime, answers) => !!replyData(await postReview(startTime, answers)),
+    load: getDueReview,
+    save: (startTime, answers) => postReview(startTime, answers),
     emptyText: (leftOut) => (leftOut > 0 ? '今天没有需要复习的题目（已过使用期的题库不在其中）' : '今天没有需要复习的题目'),
   })
 }

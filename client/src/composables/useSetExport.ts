@@ -1,5 +1,4 @@
 import { showToast } from '@/platform'
-import { replyData } from '@/net/request'
 import { XLSX_TYPE, base64Bytes, saveFile } from '@/util/download'
 import { fetchSetXlsx, type SetKind } from '@/api/records'
 import { useBusy } from './useBusy'
@@ -11,8 +10,7 @@ export function useSetExport(kind: SetKind) {
   const { busy, run } = useBusy()
   function exportSet(bankId: string) {
     return run(async () => {
-      const data = replyData(await fetchSetXlsx(kind, bankId))
-      if (!data) return
+      const data = await fetchSetXlsx(kind, bankId)
       saveFile(data.fileName, base64Bytes(data.content), XLSX_TYPE)
       showToast({ title: EXPORTED[kind], icon: 'success' })
     })

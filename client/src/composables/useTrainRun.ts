@@ -1,7 +1,8 @@
 import { computed, onBeforeUnmount, ref, shallowRef } from 'vue'
 import type { MarkRecord, TrainSetting } from '@zelvaro/contract'
 import {
-  StorageFullError, TransportError, holdTabLock, isOffline, logError, onStorageChange, preloadImages, showFailModal, showModal, showToast, switchTab,
+  StorageFullError, TransportError, holdTabLock, isOffline, logError, onStorageChange, preloadImages, reportFailure, showFailModal, showModal, showToast,
+  switchTab,
   type TabLock,
 } from '@/platform'
 import { resumeIndex, withQuestionNumbers } from '@/rules/question'
@@ -10,6 +11,7 @@ import {
   type RunKeys, type RunMode, type TrainInfo,
 } from '@/stores/user/trainStore'
 import { getTrainInfo, saveTrainRecord } from '@/api/train'
+import { ApiError } from '@zelvaro/contract/api-error'
 import { addToOutbox } from '@/net/outbox'
 import { dropKeptQuestions, keepQuestions, keptQuestions, removeRunKeepingCopies, sameChoice, shareKeptWithRun } from '@/stores/user/offlineCopies'
 import { useQuestionWalk } from '@/composables/useQuestionWalk'
@@ -68,7 +70,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
   async function fetchQuestions() {
     const s = setting.value
     if (!s) return
-    let got: Awaited<ReturnType<typeof getTrainInfo>> = null
+    let got: Awaited<ReturnType<typeof getTrainInfo>>
     try {
       got = await getTrainInfo(s)
     } catch (e) {
@@ -81,7 +83,6 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     } finally {
       loadingQuestions.value = false
     }
-    if (!got) return
     trainInfo.value = { ...trainInfo.value, bankInfo: got.bankInfo, questions: got.questions }
     walk.setIndex(0)
     // the copy for starting offline names the run's stored questions rather than holding them twice
@@ -136,7 +137,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
       return
     }
     setAnswers(readAnswers(keys.value.answer))
-    if (!showStoredInfo(true)) fetchQuestions().catch(logError)
+    if (!showStoredInfo(true)) fetchQuestions().catch(reportFailure)
   }
 
   function releaseRun() {
@@ -178,7 +179,7 @@ export function useTrainRun(mode: keyof typeof WORDS) {
       },
       onHeld: () => {
         if (waited) takeOver()
-        else if (!stored) fetchQuestions().catch(logError)
+        else if (!stored) fetchQuestions().catch(reportFailure)
       },
     })
   }
@@ -244,8 +245,13 @@ export function useTrainRun(mode: keyof typeof WORDS) {
     const sent = withQuestionNumbers(answers.value, questions.value)
     if (!isOffline()) {
       try {
-        return (await saveTrainRecord(s, sent)) ? 'saved' : 'failed'
+        await saveTrainRecord(s, sent)
+        return 'saved'
       } catch (e) {
+        if (e instanceof ApiError) {
+          reportFailure(e)
+          return 'failed'
+        }
         if (!(e instanceof TransportError)) throw e
       }
     }

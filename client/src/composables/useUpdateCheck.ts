@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import type { VersionRecord } from '@zelvaro/contract'
+import { ApiError } from '@zelvaro/contract/api-error'
 import { checkUpdate as requestUpdate } from '@/api/person'
 import { getSystemInfo, openURL, showModal, showToast } from '@/platform'
 
@@ -11,9 +12,15 @@ export function useUpdateCheck() {
   const showUpdate = ref(false)
 
   async function backCheckUpdate() {
-    const res = await requestUpdate({ platform: nowPlatform, version: nowVersion })
-    const { meta, data } = res.data
-    if (meta.status !== 'success' || !data.hasNew || !data.version) return
+    let data
+    try {
+      data = await requestUpdate({ platform: nowPlatform, version: nowVersion })
+    } catch (e) {
+      // the quiet check stays quiet about a refusal
+      if (e instanceof ApiError) return
+      throw e
+    }
+    if (!data.hasNew || !data.version) return
     updateInfo.value = data.version
     if (data.version.forceUpdate) {
       const appUrl = data.version.appUrl
@@ -30,9 +37,11 @@ export function useUpdateCheck() {
   }
 
   async function checkUpdate() {
-    const res = await requestUpdate({ platform: nowPlatform, version: nowVersion })
-    const { meta, data } = res.data
-    if (meta.status !== 'success') {
+    let data
+    try {
+      data = await requestUpdate({ platform: nowPlatform, version: nowVersion })
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e
       showToast({ title: '检查更新失败', icon: 'error' })
       return
     }

@@ -1,12 +1,15 @@
 // The API client: the only road from a screen to the server. `call` takes an endpoint of the
 // contract's table by its key; `myRequest` and `publicRequest` take a path below their root.
+// Each resolves with `data` of a success reply and rejects with `ApiError` on any other reply,
+// with `TransportError` when none came; what nobody catches the screen framework shows.
 import type { BodyOf, EndpointKey, Envelope, ParamsOf, QueryOf, ReplyOf } from '@zelvaro/contract'
 import { SERVER_URL } from '@/config'
 import { clearLogin, storedToken } from '@/stores/login'
 import { TIME_ZONE_HEADER } from '@zelvaro/contract/time'
 import { fillPath, parseEndpointKey } from '@zelvaro/contract/endpoint-key'
 import { rememberTimeZone } from '@/stores/timeZone'
-import { TransportError, httpRequest, isOffline, logError, showFailModal, showModal, showToast, switchTab, uploadFile, type HttpResponse } from '@/platform'
+import { ApiError } from '@zelvaro/contract/api-error'
+import { TransportError, httpRequest, isOffline, logError, showModal, showToast, switchTab, uploadFile, type UploadResult } from '@/platform'
 
 /** Address of the authenticated root; uploads are sent to it followed by their path. */
 export const BASE_URL = `${SERVER_URL}train_api/api/`
@@ -19,8 +22,6 @@ export interface RequestOptions {
   /** sent as `Idempotency-Key`: the server runs a money-moving request once per key */
   idempotencyKey?: string
 }
-
-export type ApiResponse<T = unknown> = HttpResponse<Envelope<T>>
 
 export const TOKEN_INVALID = '令牌无效'
 export const BAD_REPLY_MSG = '服务器返回数据异常'
@@ -42,22 +43,37 @@ export function toEnvelope<T>(body: unknown): Envelope<T> {
 
 export { storedToken }
 
-async function send<T>(root: string, options: RequestOptions & { query?: object }): Promise<ApiResponse<T>> {
+/** `data` of a success envelope; any other reply rejects with its message and HTTP status. */
+function settle<T>(envelope: Envelope<T>, statusCode: number): T {
+  if (envelope.meta.status === 'success') return envelope.data
+  throw new ApiError(envelope.meta.msg, statusCode, envelope.meta)
+}
+
+const never = <T>() => new Promise<T>(() => {})
+
+/** `tokenRule`: a reply saying the token is invalid starts the login's end and never completes. */
+async function send<T>(root: string, options: RequestOptions & { query?: object }, tokenRule = false): Promise<T> {
+  let res
   try {
-    const res = await httpRequest<unknown>({
+    res = await httpRequest<unknown>({
       url: root + options.url,
       method: (options.method ?? 'GET').toUpperCase() as 'GET',
       data: { ...(options.data ?? {}) } as Record<string, unknown>,
       query: options.query as Record<string, unknown> | undefined,
       header: { Authorization: storedToken(), ...(options.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : {}) },
     })
-    rememberTimeZone(Object.entries(res.header ?? {}).find(([name]) => name.toLowerCase() === TIME_ZONE_HEADER)?.[1])
-    return { ...res, data: toEnvelope<T>(res.data) }
   } catch (e) {
     // with no connection at all the screen goes on with what it has; the user only needs to know why
     if (e instanceof TransportError) showToast({ title: isOffline() ? '网络不可用' : '网络请求失败', icon: 'error' })
     throw e
   }
+  rememberTimeZone(Object.entries(res.header ?? {}).find(([name]) => name.toLowerCase() === TIME_ZONE_HEADER)?.[1])
+  const envelope = toEnvelope<T>(res.data)
+  if (tokenRule && envelope.meta.msg.includes(TOKEN_INVALID)) {
+    void onTokenInvalid()
+    return never()
+  }
+  return settle(envelope, res.statusCode)
 }
 
 /** A new idempotency key: 128 random bits as 32 hex digits (getRandomValues works outside secure contexts too). */
@@ -66,40 +82,22 @@ export function newIdempotencyKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-const never = <T>() => new Promise<T>(() => {})
-
 /** A reply said the token has ended: on confirmation the login state ends and the hub opens. */
-export async function onTokenInvalid() {
+async function onTokenInvalid() {
   const { confirm } = await showModal({ title: '提示', content: '已在其他移动端登录，请重新登录' })
   if (!confirm) return
   clearLogin()
   switchTab('/pages/mine/mine').catch(logError)
 }
 
-async function sendChecked<T>(options: RequestOptions & { query?: object }): Promise<ApiResponse<T>> {
-  const res = await send<T>(BASE_URL, options)
-  if (res.data.meta.msg.includes(TOKEN_INVALID)) {
-    void onTokenInvalid()
-    return never()
-  }
-  return res
-}
-
 /** A request on the authenticated root; a reply saying the token is invalid never completes. */
-export function myRequest<T = unknown>(options: RequestOptions): Promise<ApiResponse<T>> {
-  return sendChecked<T>(options)
+export function myRequest<T = unknown>(options: RequestOptions): Promise<T> {
+  return send<T>(BASE_URL, options, true)
 }
 
 /** A request on the public root; the stored token goes along so replies can fit the user. */
-export function publicRequest<T = unknown>(options: RequestOptions): Promise<ApiResponse<T>> {
+export function publicRequest<T = unknown>(options: RequestOptions): Promise<T> {
   return send<T>(PUBLIC_URL, options)
-}
-
-/** `data` of a successful reply; otherwise shows the server's message and gives null. */
-export function replyData<T>(res: ApiResponse<T>, showFailure = true): T | null {
-  if (res.data.meta.status === 'success') return res.data.data
-  if (showFailure) void showFailModal(res.data.meta.msg)
-  return null
 }
 
 // ---- calls by endpoint key ----
@@ -119,7 +117,7 @@ type CallArgs<K extends EndpointKey> = object extends CallOptions<K> ? [options?
  * Calls one endpoint of the contract by its key, e.g. `call('GET public/viewbank/{id}', { params: { id } })`.
  * The `api/` root applies the token rule of `myRequest`; GET sends the query, the other methods the body as JSON.
  */
-export function call<K extends EndpointKey>(key: K, ...[options]: CallArgs<K>): Promise<ApiResponse<ReplyOf<K>>> {
+export function call<K extends EndpointKey>(key: K, ...[options]: CallArgs<K>): Promise<ReplyOf<K>> {
   const { method, root, path } = parseEndpointKey(key)
   const given = (options ?? {}) as { params?: Record<string, unknown>, query?: object, body?: object, idempotencyKey?: string }
   let url: string
@@ -132,7 +130,7 @@ export function call<K extends EndpointKey>(key: K, ...[options]: CallArgs<K>): 
     url, method, data: method === 'GET' ? given.query : given.body, query: method === 'GET' ? undefined : given.query,
     idempotencyKey: given.idempotencyKey,
   }
-  return root === 'api' ? sendChecked<ReplyOf<K>>(request) : send<ReplyOf<K>>(PUBLIC_URL, request)
+  return root === 'api' ? myRequest<ReplyOf<K>>(request) : publicRequest<ReplyOf<K>>(request)
 }
 
 /** The address of an endpoint, for the uploads that go around `call` (multipart bodies). */
@@ -141,20 +139,27 @@ export function endpointUrl<K extends EndpointKey>(key: K, params?: ParamsOf<K>)
   return (root === 'api' ? BASE_URL : PUBLIC_URL) + fillPath(path, params as Record<string, unknown> | undefined)
 }
 
-/**
- * Sends one file as a multipart POST to that endpoint, with the stored token and no token rule.
- * Resolves with the reply envelope when the upload answered 200, with null otherwise (another
- * status, a body that is no envelope); rejects on a transport failure.
- */
-export async function upload<T>(key: EndpointKey, file: File | Blob, field: string, formData?: Record<string, string>): Promise<Envelope<T> | null> {
-  const res = await uploadFile({ url: endpointUrl(key), file, name: field, formData, header: { Authorization: storedToken() } })
-  let body: unknown
+/** A multipart upload's reply settled as `call` settles its own; a body that is no JSON is no envelope either. */
+export async function settleUpload<T>(res: UploadResult, tokenRule = false): Promise<T> {
+  let body: unknown = null
   try {
     body = JSON.parse(res.data)
   } catch {
-    return null
+    // not JSON: toEnvelope says so
   }
-  // A refusal comes with a 4xx status and the envelope that says why.
-  if (res.statusCode !== 200 && !isEnvelope(body)) return null
-  return toEnvelope<T>(body)
+  const envelope = toEnvelope<T>(body)
+  if (tokenRule && envelope.meta.msg.includes(TOKEN_INVALID)) {
+    void onTokenInvalid()
+    return never()
+  }
+  return settle(envelope, res.statusCode)
+}
+
+/**
+ * Sends one file as a multipart POST to that endpoint, with the stored token and no token rule.
+ * Settles as `call` does, apart from a transport failure, which rejects as the fetch did and shows nothing.
+ */
+export async function upload<T>(key: EndpointKey, file: File | Blob, field: string, formData?: Record<string, string>): Promise<T> {
+  const res = await uploadFile({ url: endpointUrl(key), file, name: field, formData, header: { Authorization: storedToken() } })
+  return settleUpload<T>(res)
 }

@@ -1,6 +1,6 @@
 import { getCurrentInstance, inject, onMounted, type InjectionKey } from 'vue'
 import { state, type PageContext, type Query } from './router'
-import { logFailure } from './log'
+import { reportFailure } from './log'
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page-context')
 
@@ -31,12 +31,13 @@ function currentContext(hook: string): PageContext | undefined {
 type PageHandler<Args extends unknown[] = []> = (...args: Args) => void | Promise<unknown> | Promise<unknown>[]
 
 /**
- * Runs a handler and owns its failure: a failed request has been shown to the user by the API
- * client, so what is left is to log it; `failed` puts the screen back in its resting state.
+ * Runs a handler and owns its failure: a refused call shows the server's message, a request that
+ * got no reply has had its toast, anything else is logged; `failed` puts the screen back in its
+ * resting state.
  */
 function guarded<Args extends unknown[]>(fn: PageHandler<Args>, failed?: () => void) {
   const fail = (e: unknown) => {
-    logFailure(e)
+    reportFailure(e)
     failed?.()
   }
   return (...args: Args) => {

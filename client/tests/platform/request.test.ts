@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
+import { ApiError } from '@zelvaro/contract/api-error'
 import { call, myRequest, publicRequest } from '@/net/request'
-import { getStorageSync, setStorageSync } from '@/platform'
+import { TransportError, getStorageSync, setStorageSync } from '@/platform'
 import { state } from '@/platform/router'
 import { bodyText, confirmModal, fail, fakeServer, ok, settle } from '../helpers'
 
@@ -8,8 +9,7 @@ describe('the API client', () => {
   it('should send GET data as query and other data as JSON, with the stored token', async () => {
     setStorageSync('token', 'tok-1')
     const server = fakeServer({ 'GET api/person/loadinfo': () => ok({ x: 1 }), 'POST public/register/c': () => ok() })
-    const res = await myRequest({ url: 'person/loadinfo', data: { pagenum: 2, keyword: 'x y' } })
-    expect(res.data).toEqual(ok({ x: 1 }))
+    expect(await myRequest({ url: 'person/loadinfo', data: { pagenum: 2, keyword: 'x y' } })).toEqual({ x: 1 })
     await publicRequest({ url: 'register/c', method: 'post', data: { n: 1 } })
     expect(server.calls[0].query).toEqual({ pagenum: '2', keyword: 'x y' })
     expect(server.calls[0].headers.authorization).toBe('tok-1')
@@ -24,12 +24,24 @@ describe('the API client', () => {
   })
 
   it.each([
-    ['an HTML error page', '<html>502</html>'],
-    ['an object without meta', { data: 1 }],
-  ])('should hand on %s as a failure with a readable message', async (_, body) => {
-    fakeServer({ 'GET api/logout': () => body })
-    const res = await myRequest({ url: 'logout' })
-    expect(res.data.meta).toEqual({ status: 'fail', msg: '服务器返回数据异常' })
+    { status: 409, meta: { status: 'fail', msg: '你已对这道题纠错' } },
+    { status: 200, meta: { status: 'fail', msg: '题库已过使用期', code: 'expired' } },
+  ])('should reject a fail envelope with its message, the status $status and the whole meta', async ({ status, meta }) => {
+    fakeServer({ 'GET api/logout': () => new Response(JSON.stringify({ meta, data: {} }), { status }) })
+    const error = await myRequest({ url: 'logout' }).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(ApiError)
+    expect(error).toMatchObject({ message: meta.msg, status, meta })
+    // nothing is shown here: what nobody catches the screen framework shows
+    await settle()
+    expect(bodyText()).toBe('')
+  })
+
+  it.each([
+    ['an HTML error page', () => new Response('<html>502</html>', { status: 502 }), 502],
+    ['an object without meta', () => ({ data: 1 }), 200],
+  ])('should reject %s as a failure with a readable message', async (_, reply, status) => {
+    fakeServer({ 'GET api/logout': reply })
+    await expect(myRequest({ url: 'logout' })).rejects.toEqual(expect.objectContaining({ name: 'ApiError', message: '服务器返回数据异常', status }))
   })
 
   it.each([
@@ -38,7 +50,7 @@ describe('the API client', () => {
   ])('should show "$text" and fail when no reply arrives, online: $online', async ({ online, text, not }) => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
     vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch') }))
-    await expect(myRequest({ url: 'logout' })).rejects.toThrow()
+    await expect(myRequest({ url: 'logout' })).rejects.toBeInstanceOf(TransportError)
     await settle()
     expect(bodyText()).toContain(text)
     expect(bodyText()).not.toContain(not)
@@ -63,8 +75,7 @@ describe('the API client', () => {
 
   it('should check the message even when the status says success, on the api root only', async () => {
     fakeServer({ 'GET api/person/loadinfoview': () => ({ meta: { status: 'success', msg: '令牌无效' }, data: {} }), 'GET public/trades': () => fail('令牌无效') })
-    const pub = await publicRequest({ url: 'trades' })
-    expect(pub.data.meta.msg).toBe('令牌无效')
+    await expect(publicRequest({ url: 'trades' })).rejects.toThrow('令牌无效')
     void myRequest({ url: 'person/loadinfoview' })
     await settle()
     expect(bodyText()).toContain('已在其他移动端登录，请重新登录')
@@ -85,10 +96,10 @@ describe('the API client', () => {
 
   it('should call an endpoint by its key: method and root from the key, parameters as one segment each', async () => {
     setStorageSync('token', 'tok-2')
-    const server = fakeServer({ 'PUT public/resetpwd/{mobile}/{password}/{authcode}': () => ok(), 'GET api/quebanks/boughtbanks': () => ok({ total: 3 }) })
+    const server = fakeServer({ 'PUT public/resetpwd/*': () => ok(), 'GET api/quebanks/boughtbanks': () => ok({ total: 3 }) })
     await call('PUT public/resetpwd/{mobile}/{password}/{authcode}', { params: { mobile: '1/2', password: 'a b?', authcode: '#9' } })
     const res = await call('GET api/quebanks/boughtbanks', { query: { pagenum: 2, pagesize: 5 } })
-    expect(res.data.data.total).toBe(3)
+    expect(res.total).toBe(3)
     expect(server.calls.map((c) => [c.method, c.root, c.rawPath])).toEqual([
       ['PUT', 'public', 'resetpwd/1%2F2/a%20b%3F/%239'], ['GET', 'api', 'quebanks/boughtbanks'],
     ])

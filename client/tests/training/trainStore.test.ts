@@ -57,20 +57,18 @@ describe('keys and stored runs', () => {
 })
 
 describe('server calls of a run', () => {
-  it('should post the whole setting for the questions and show a refusal', async () => {
+  it('should post the whole setting for the questions and reject with a refusal', async () => {
     const server = fakeServer({ 'POST api/train/traindetails': () => ok({ bank: bankInfo, questions: [question('q1', '单选题', 'A')] }) })
     const got = await getTrainInfo(setting())
     expect(server.calls[0].body).toEqual(setting())
     expect(got!.questions).toHaveLength(1)
     fakeServer({ 'POST api/train/traindetails': () => fail('题库已过使用期') })
-    expect(await getTrainInfo(setting())).toBeNull()
-    await settle()
-    expect(modalText()).toBe('题库已过使用期')
+    await expect(getTrainInfo(setting())).rejects.toThrow('题库已过使用期')
   })
 
   it('should save the setting and answers as one record', async () => {
     const server = fakeServer({ 'POST api/train/save_train_record': () => ok() })
-    expect(await saveTrainRecord(setting(), [{ questionId: 'q1', userAnswer: 'A' }])).toBe(true)
+    await saveTrainRecord(setting(), [{ questionId: 'q1', userAnswer: 'A' }])
     expect(server.calls[0].body).toEqual({ trainSetting: setting(), answers: [{ questionId: 'q1', userAnswer: 'A' }] })
   })
 })
