@@ -17,12 +17,11 @@ export function useMarks(bankId: () => string, onFetched?: (marks: Marks) => voi
   const errors = ref<MarkRecord[]>([])
   const collects = ref<MarkRecord[]>([])
 
-  async function getBankErrorsAndCollectsOf(): Promise<boolean> {
+  async function getBankErrorsAndCollectsOf() {
     const data = await getBankErrorsAndCollects(bankId())
     errors.value = Array.isArray(data.errors) ? data.errors : []
     collects.value = Array.isArray(data.collects) ? data.collects : []
     onFetched?.({ errors: errors.value, collects: collects.value })
-    return true
   }
 
   async function addToErrors(questionId: string) {
