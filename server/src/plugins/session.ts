@@ -17,7 +17,7 @@ export default fp(async (app) => {
       if (mode === 'required') throw new AppError(401, '请先登录')
       return
     }
-    const user = token.length <= 200 ? await authenticate(app.db, token, request.ip) : null
+    const user = token.length <= 200 ? await authenticate(app.db, token, request.ip, request.routeOptions.config.withClient === true) : null
     if (!user && mode === 'required') throw new AppError(401, '令牌无效，请重新登录')
     request.user = user
   })

@@ -246,14 +246,21 @@ async function drawQuestions(db: Kysely<Database>, bankId: string, kinds: KindCh
   const enabled = kinds.filter((k) => k.enable && k.setNum > 0)
   if (enabled.length === 0) return []
   const distinct = enabled.filter((k, i) => enabled.findIndex((other) => other.type === k.type) === i)
-  if (distinct.every((k) => { const ids = byKind.get(k.type); return ids === WHOLE || (ids?.length ?? 0) <= k.setNum })) {
+  const takenWhole = (k: KindChoice) => {
+    const ids = byKind.get(k.type)
+    return ids === WHOLE || (ids?.length ?? 0) <= k.setNum
+  }
+  if (distinct.every(takenWhole)) {
     // every question of the chosen kinds: read along the bank's index, not looked up one id after another
     const rowsOf = await wholeKinds(db, bankId, distinct.map((k) => k.type))
     const all = distinct.flatMap((k) => rowsOf.get(k.type) ?? [])
     return (order === 'random' ? shuffle(all) : all).map(toQuestionRecord)
   }
   // the kinds taken whole along the index, the others by the ids drawn
-  const picks = enabled.map((k) => { const ids = byKind.get(k.type); return ids === WHOLE ? null : sampleInOrder(ids ?? [], k.setNum) })
+  const picks = enabled.map((k) => {
+    const ids = byKind.get(k.type)
+    return ids === WHOLE ? null : sampleInOrder(ids ?? [], k.setNum)
+  })
   const [rowsOf, drawn] = await Promise.all([
     wholeKinds(db, bankId, distinct.filter((k) => byKind.get(k.type) === WHOLE).map((k) => k.type)),
     questionsByIds(db, bankId, picks.flatMap((ids) => ids ?? []), QUESTION_RECORD_COLUMNS),
