@@ -1,7 +1,6 @@
 // Where a server process spent its time: a .cpuprofile (node --cpu-prof) summed by self time per
 // function, and the share of time under the functions whose names or files match --under.
-//   in a scratch checkout whose bench/compiled-server.ts starts node with --cpu-prof --cpu-prof-dir=/tmp/prof
-//   (node refuses --cpu-prof in NODE_OPTIONS): BENCH_CASES=viewbank BENCH_RUNS=1 BENCH_SECONDS=10 npx tsx bench/server.ts
+//   BENCH_CPU_PROF=/tmp/prof BENCH_CASES=viewbank BENCH_RUNS=1 BENCH_SECONDS=10 npx tsx bench/server.ts
 //   npx tsx bench/cpuprofile.ts /tmp/prof [--top 40] [--last 10] [--under previewBank,startRun]
 // A folder stands for its largest profile (the server's, which ran longest). --last keeps the samples of
 // the last seconds only (the bench loads its last case last); --under names functions (or parts of file

@@ -33,10 +33,24 @@ export function isTimeZone(zone: string): boolean {
   }
 }
 
-function wallClock(ms: number, zone: string): Fields {
+// formatToParts costs microseconds, and a server reads the same few texts (a session's times, now) on
+// every request: the wall clock of each second is kept once worked out. Zone offsets are whole seconds,
+// so every instant of one second has the same wall clock.
+const wallClocks = new Map<string, Map<number, Readonly<Fields>>>()
+const KEPT_SECONDS = 4096
+
+function wallClock(ms: number, zone: string): Readonly<Fields> {
+  const second = Math.floor(ms / 1000)
+  let kept = wallClocks.get(zone)
+  const known = kept?.get(second)
+  if (known) return known
   const f: Record<string, number> = {}
-  for (const part of formatter(zone).formatToParts(ms)) if (part.type !== 'literal') f[part.type] = Number(part.value)
-  return { year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute, second: f.second }
+  for (const part of formatter(zone).formatToParts(second * 1000)) if (part.type !== 'literal') f[part.type] = Number(part.value)
+  const fields = Object.freeze({ year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute, second: f.second })
+  if (!kept) wallClocks.set(zone, kept = new Map())
+  else if (kept.size >= KEPT_SECONDS) kept.clear()
+  kept.set(second, fields)
+  return fields
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { AppError } from './envelope'
 
 // Request values are read into their schema's types here, before validation; the validator's own
@@ -68,10 +68,16 @@ export function coerceValue(schema: Schema, value: unknown, path = ''): unknown 
   }
 }
 
-export async function coerceInput(request: FastifyRequest) {
+// a hook with a callback: it runs on every request, and an async one costs a promise and its turns
+export function coerceInput(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) {
   const schema = request.routeOptions.schema as Partial<Record<'params' | 'querystring' | 'body', Schema>> | undefined
-  if (!schema) return
-  if (schema.params) request.params = coerceValue(schema.params, request.params)
-  if (schema.querystring) request.query = coerceValue(schema.querystring, request.query)
-  if (schema.body && request.body !== undefined) request.body = coerceValue(schema.body, request.body)
+  try {
+    if (schema?.params) request.params = coerceValue(schema.params, request.params)
+    if (schema?.querystring) request.query = coerceValue(schema.querystring, request.query)
+    if (schema?.body && request.body !== undefined) request.body = coerceValue(schema.body, request.body)
+  } catch (error) {
+    done(error as Error)
+    return
+  }
+  done()
 }

@@ -96,15 +96,17 @@ function appMetrics(app: FastifyInstance, database: Db): Registry {
   })
 
   const events = eventRoutes()
-  app.addHook('onResponse', async (request, reply) => {
+  // a hook with a callback: an async one costs a promise and its turns on every request
+  app.addHook('onResponse', (request, reply, done) => {
     const pattern = request.routeOptions.url
-    if (pattern && PROBE_PATHS.has(pattern)) return
+    if (pattern && PROBE_PATHS.has(pattern)) return done()
     const labels = { route: pattern ?? 'unmatched', method: request.method, status: String(reply.statusCode) }
     requests.inc(labels)
     duration.observe(labels, reply.elapsedTime / 1000)
     if (reply.statusCode === 429) refused.inc({ route: labels.route })
     const event = reply.statusCode === 200 && !replayedRequests.has(request) ? events.get(`${request.method} ${pattern}`) : undefined
     if (event) business.inc({ event })
+    done()
   })
   return registry
 }

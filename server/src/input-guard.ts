@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { AppError } from './envelope'
 
 // Two kinds of input pass the schema checks and then break the database:
@@ -23,15 +23,18 @@ function findBad(value: unknown, path: string, depth: number): { path: string, k
 
 const partNames = { params: '路径参数', query: '查询参数', body: '请求体' } as const
 
-export async function guardInput(request: FastifyRequest) {
+// a hook with a callback: it runs on every request, and an async one costs a promise and its turns
+export function guardInput(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) {
   for (const part of ['params', 'query', 'body'] as const) {
     const found = findBad(request[part], '', 0)
     if (!found) continue
     const field = found.path || partNames[part]
-    throw new AppError(400, found.kind === 'nul'
+    done(new AppError(400, found.kind === 'nul'
       ? `请求参数错误：${field}含有不允许的字符`
-      : `请求参数错误：${field}不是有效的数字`)
+      : `请求参数错误：${field}不是有效的数字`))
+    return
   }
+  done()
 }
 
 /** Deeper than any request body of the contract needs (its deepest is about five levels). */

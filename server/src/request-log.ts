@@ -16,9 +16,10 @@ export function logDestination(level: string) {
  * The request part goes through the logger's `req` serializer (method, masked address, client address).
  */
 export function logRequests(app: FastifyInstance, slowMs: number) {
-  app.addHook('onResponse', async (request, reply) => {
+  // a hook with a callback: an async one costs a promise and its turns on every request
+  app.addHook('onResponse', (request, reply, done) => {
     // probes and scrapes come every few seconds and say nothing about users
-    if (PROBE_PATHS.has(request.routeOptions.url ?? '')) return
+    if (PROBE_PATHS.has(request.routeOptions.url ?? '')) return done()
     const status = reply.statusCode
     const responseTime = Math.round(reply.elapsedTime)
     const log = request.log
@@ -31,5 +32,6 @@ export function logRequests(app: FastifyInstance, slowMs: number) {
     } else {
       log.debug({ req: request, res: { statusCode: status }, responseTime }, 'request completed')
     }
+    done()
   })
 }

@@ -56,8 +56,9 @@ export async function serve(config: Config) {
   // Once stopping, every reply ends its connection, the replies of requests under way too: a proxy then
   // never sends a request on a connection the sweep is about to close, which it cannot replay if it is a POST.
   let stopping = false
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close')
+    done(null, payload)
   })
   const stop = () => {
     stopping = true

@@ -36,9 +36,11 @@ export async function serveClient(app: FastifyInstance, root: string) {
 }
 
 /**
- * API replies above a small size go out compressed as the client accepts (brotli first). The levels are
- * low on purpose: a reply is compressed on every request. On a run of 100 questions (58 KiB) brotli 3 takes
- * 140 µs for 1.5 KiB where 4 takes 260 µs for 5 % less; gzip 3 takes 90 µs where 6 takes 280 µs for 10 % less.
+ * API replies above a small size go out compressed as the client accepts, gzip first: on the JSON of
+ * questions at these low levels gzip packs as small as brotli in less time (36 KiB of the sample banks'
+ * questions: gzip 3 66 µs for 8.7 KiB, brotli 3 100 µs for 8.7 KiB; 4.4 KiB: 18 µs and 25 µs for 1.4 KiB
+ * each). A client that takes brotli only gets brotli 3. The levels are low on purpose: a reply is
+ * compressed on every request. Built files keep their brotli copies, made once by the build.
  * Replies up to 64 KiB are compressed in one call: a compression stream for each costs more than the
  * compression itself (the plugin's own limit, worked out from the number of cores, is 4 KiB here).
  */
@@ -47,7 +49,7 @@ export async function compressReplies(app: FastifyInstance) {
     global: true,
     threshold: 1024,
     syncThreshold: 64 * 1024,
-    encodings: ['br', 'gzip'],
+    encodings: ['gzip', 'br'],
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 3 } },
     zlibOptions: { level: 3 },
   })

@@ -27,5 +27,7 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     auth?: AuthMode
+    /** the session's lookup brings the user record sent to the client (request.user.client) */
+    withClient?: boolean
   }
 }

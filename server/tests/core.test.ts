@@ -22,9 +22,12 @@ describeEachDialect('server core', (ctx) => {
       expect(res.body.meta.msg).toBe('请先登录')
       expect(res.body.meta.msg).not.toContain('令牌无效')
     }
-    const res = await call(app, 'GET', '/train_api/api/person/loadinfoview', { token: 'not-a-token' })
-    expect(res.statusCode).toBe(401)
-    expect(res.body.meta.msg).toContain('令牌无效')
+    // an overlong token is refused without a lookup, as invalid
+    for (const token of ['not-a-token', 'x'.repeat(201)]) {
+      const res = await call(app, 'GET', '/train_api/api/person/loadinfoview', { token })
+      expect(res.statusCode).toBe(401)
+      expect(res.body.meta.msg).toContain('令牌无效')
+    }
   })
 
   it('logs in and reads the user record with the token', async () => {
@@ -38,9 +41,11 @@ describeEachDialect('server core', (ctx) => {
 
   it('keeps public routes open and ignores a bad token there', async () => {
     const app = await ctx.build()
-    const res = await call(app, 'GET', '/train_api/public/educations', { token: 'stale' })
-    expect(res.statusCode).toBe(200)
-    expect(res.body.meta.status).toBe('success')
+    for (const token of ['stale', 'x'.repeat(201)]) {
+      const res = await call(app, 'GET', '/train_api/public/educations', { token })
+      expect(res.statusCode).toBe(200)
+      expect(res.body.meta.status).toBe('success')
+    }
   })
 
   it('answers malformed JSON with a 400 envelope', async () => {

@@ -32,6 +32,10 @@ describeEachDialect('profile', (ctx) => {
     })
     // members that are not the user's to edit stay as they were
     expect(view.headImg).toBe('/train_api/static/head_default.svg')
+    // read with the session, the record is the one a login answers with
+    const relogin = await call(app, 'POST', `${API}/login`, { body: { mobile: user.mobile, password: user.password, loginDevice: 'web', forceLogin: true } })
+    expect(relogin.body.data.client).toEqual(view)
+    expect((await call(app, 'GET', `${API}/person/loadinfo`, { token: relogin.body.data.token })).body.data.client).toEqual(view)
     const bank = await app.db.selectFrom('banks').select('author_name').where('owner_id', '=', user.id).executeTakeFirstOrThrow()
     expect(bank.author_name).toBe('小明')
 

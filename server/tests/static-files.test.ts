@@ -97,13 +97,16 @@ describe('built client files', () => {
   it('API replies above a small size are compressed as accepted; small ones are not', async () => {
     const user = await createUser(app, { mobile: '13800000071' })
     const token = await login(app, user.mobile)
-    const big = await get(base, '/train_api/public/quebanks', { 'accept-encoding': 'br' })
     const plain = await get(base, '/train_api/public/quebanks', { 'accept-encoding': 'identity' })
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.body.length).toBeGreaterThan(1024)
-    expect(big.headers['content-encoding']).toBe('br')
-    expect(big.body.length).toBeLessThan(plain.body.length)
-    expect(decode(big).equals(plain.body)).toBe(true)
+    // gzip when the client takes it, as cheaper than brotli on dynamic JSON at these levels
+    for (const [accept, encoding] of [['br', 'br'], ['br, gzip', 'gzip'], ['gzip, deflate, br, zstd', 'gzip'], ['br;q=1, gzip;q=0.5', 'br']]) {
+      const big = await get(base, '/train_api/public/quebanks', { 'accept-encoding': accept })
+      expect(big.headers['content-encoding']).toBe(encoding)
+      expect(big.body.length).toBeLessThan(plain.body.length)
+      expect(decode(big).equals(plain.body)).toBe(true)
+    }
     const small = await get(base, '/train_api/api/person/loadinfo', { 'accept-encoding': 'br, gzip', authorization: token })
     expect(small.status).toBe(200)
     expect(small.body.length).toBeLessThan(1024)

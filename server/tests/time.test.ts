@@ -51,6 +51,20 @@ describe('date-time texts in a zone', () => {
     expect(time.isDateTime(text)).toBe(false)
   })
 
+  it('gives every instant its own zone\'s wall clock, asked again and again, across a change and within a second', () => {
+    const fresh = (ms: number, zone: string) => new Intl.DateTimeFormat('sv-SE', {
+      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+    }).format(ms)
+    const change = Date.UTC(2026, 2, 8, 7, 0, 0) // 02:00 in New York jumps to 03:00
+    const instants = [change - 1001, change - 1, change, change + 999, -1, -1000, -1500, 0, 999.9, winter + 250]
+    for (let round = 0; round < 2; round += 1) {
+      for (const ms of instants) {
+        for (const zone of ['America/New_York', 'Asia/Shanghai', 'UTC']) expect(time.formatDateTime(ms, zone)).toBe(fresh(ms, zone))
+      }
+    }
+    expect(() => time.formatDateTime(Number.NaN, 'UTC')).toThrow(RangeError)
+  })
+
   it('knows a zone from a name that is none', () => {
     expect(['Asia/Shanghai', 'America/New_York', 'UTC'].map(time.isTimeZone)).toEqual([true, true, true])
     expect(['Mars/Olympus', '', ' '].map(time.isTimeZone)).toEqual([false, false, false])

@@ -274,6 +274,10 @@ describeEachDialect('training', (ctx) => {
       for (const id of drawn) seen.add(id)
     }
     expect([...seen].sort()).toEqual([...singles].sort())
+    const shuffled = (await pickQuestions(app.db, bank.id, kinds, 'random')).map((q) => q.id)
+    expect(shuffled).toHaveLength(7)
+    expect(shuffled.filter((id) => judges.includes(id)).sort()).toEqual([...judges].sort())
+    expect(shuffled.filter((id) => singles.includes(id))).toHaveLength(3)
   })
 
   it('draws uniformly from a kind far larger than the draw, between other kinds and retired questions, sparse or dense', async () => {

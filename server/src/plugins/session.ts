@@ -6,19 +6,20 @@ import { authenticate, readToken } from '../services/sessions'
 // unless the route's `auth` config says otherwise.
 export default fp(async (app) => {
   app.decorateRequest('user', null)
-  app.addHook('onRequest', async (request) => {
+  // a hook with a callback: the requests that need no lookup pass without a promise
+  app.addHook('onRequest', (request, _reply, done) => {
     const url = request.routeOptions.url
-    if (!url) return
+    if (!url) return done()
     const mode = request.routeOptions.config.auth
       ?? (url.startsWith('/train_api/api/') ? 'required' : url.startsWith('/train_api/public/') ? 'optional' : 'skip')
-    if (mode === 'skip') return
+    if (mode === 'skip') return done()
     const token = readToken(request.headers.authorization)
-    if (!token) {
-      if (mode === 'required') throw new AppError(401, '请先登录')
-      return
-    }
-    const user = token.length <= 200 ? await authenticate(app.db, token, request.ip) : null
-    if (!user && mode === 'required') throw new AppError(401, '令牌无效，请重新登录')
-    request.user = user
+    if (!token) return done(mode === 'required' ? new AppError(401, '请先登录') : undefined)
+    if (token.length > 200) return done(mode === 'required' ? new AppError(401, '令牌无效，请重新登录') : undefined)
+    authenticate(app.db, token, request.ip, request.routeOptions.config.withClient === true).then((user) => {
+      if (!user && mode === 'required') return done(new AppError(401, '令牌无效，请重新登录'))
+      request.user = user
+      done()
+    }, done)
   })
 }, { name: 'session', dependencies: ['services'] })

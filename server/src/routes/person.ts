@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { AppError, ok } from '../envelope'
 import { requireUser, route } from '../route'
 import { endOwnSession, listSessions } from '../services/sessions'
@@ -11,14 +11,16 @@ export const HEAD_IMG_MAX_BYTES = 2 * 1024 * 1024
 const routes: FastifyPluginAsync = async (app) => {
   const { db } = app
 
-  const loadClient = async (userId: string) => {
-    const client = await loadClientUser(db, userId)
+  // the hub asks for the user record at every display: it comes with the session's own lookup
+  const loadClient = async (request: FastifyRequest) => {
+    const user = requireUser(request)
+    const client = user.client ?? await loadClientUser(db, user.id)
     if (!client) throw new AppError(401, '令牌无效，请重新登录')
     return ok({ client })
   }
 
-  route(app, 'GET api/person/loadinfoview', (request) => loadClient(requireUser(request).id))
-  route(app, 'GET api/person/loadinfo', (request) => loadClient(requireUser(request).id))
+  route(app, 'GET api/person/loadinfoview', loadClient, { config: { withClient: true } })
+  route(app, 'GET api/person/loadinfo', loadClient, { config: { withClient: true } })
 
   route(app, 'GET api/person/studystats', async (request) => ok(await studyStats(db, app.config, requireUser(request).id, request.query.tz)))
 

@@ -5,6 +5,8 @@ import { nowText, parseDateTimeText } from '../db/time'
 import type { Database, SessionTable } from '../db/tables'
 import { isUniqueViolation } from '../db/connection'
 import { precompile } from '../db/compiled'
+import type { ClientUser } from '@zelvaro/contract'
+import { CLIENT_COLUMNS, toClientUser } from './client-user'
 
 export const SESSION_IDLE_DAYS = 30
 // however much it is used, a session ends this long after its login
@@ -22,6 +24,8 @@ export interface AuthUser {
   device: Device
   /** the login passed an operator's one-time password */
   secondFactor: boolean
+  /** the user record sent to the client, when the route asked for it with the session */
+  client?: ClientUser
 }
 
 export function hashToken(token: string): string {
@@ -34,10 +38,20 @@ export function readToken(header: string | string[] | undefined): string {
   return value.toLowerCase().startsWith('bearer ') ? value.slice(7).trim() : value
 }
 
+const SESSION_COLUMNS = ['sessions.id', 'sessions.user_id', 'sessions.device', 'sessions.created_at', 'sessions.last_seen',
+  'sessions.ended_at', 'sessions.address', 'sessions.second_factor', 'users.mobile'] as const
+
 const sessionByTokenHash = precompile((db, tokenHash: string) => db.selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.user_id')
-  .select(['sessions.id', 'sessions.user_id', 'sessions.device', 'sessions.created_at', 'sessions.last_seen', 'sessions.ended_at',
-    'sessions.address', 'sessions.second_factor', 'users.mobile'])
+  .select(SESSION_COLUMNS)
+  .where('sessions.token_hash', '=', tokenHash))
+
+// for the routes that answer with the user record: it comes in the same statement, not in a second one
+const sessionWithClientByTokenHash = precompile((db, tokenHash: string) => db.selectFrom('sessions')
+  .innerJoin('users', 'users.id', 'sessions.user_id')
+  .leftJoin('educations', 'educations.id', 'users.education_id')
+  .leftJoin('trades', 'trades.id', 'users.trade_id')
+  .select([...SESSION_COLUMNS, ...CLIENT_COLUMNS])
   .where('sessions.token_hash', '=', tokenHash))
 
 function outlived(row: { created_at: string, last_seen: string }, now = Date.now()): boolean {
@@ -45,9 +59,20 @@ function outlived(row: { created_at: string, last_seen: string }, now = Date.now
     || now - parseDateTimeText(row.created_at).getTime() > SESSION_MAX_DAYS * DAY_MS
 }
 
-/** `address`: the client's, kept as the session's last place of use. */
-export async function authenticate(db: Kysely<Database>, token: string, address = ''): Promise<AuthUser | null> {
-  const [row] = await sessionByTokenHash(db, hashToken(token))
+/**
+ * `address`: the client's, kept as the session's last place of use. `withClient`: the user record sent
+ * to the client comes along as `client`.
+ */
+export async function authenticate(db: Kysely<Database>, token: string, address = '', withClient = false): Promise<AuthUser | null> {
+  let row: Awaited<ReturnType<typeof sessionByTokenHash>>[number] | undefined
+  let client: ClientUser | undefined
+  if (withClient) {
+    const [found] = await sessionWithClientByTokenHash(db, hashToken(token))
+    row = found
+    client = found && toClientUser(found)
+  } else {
+    [row] = await sessionByTokenHash(db, hashToken(token))
+  }
   if (!row || row.ended_at !== null) return null
   if (outlived(row)) {
     await endSession(db, row.id, 'expired')
@@ -57,7 +82,9 @@ export async function authenticate(db: Kysely<Database>, token: string, address 
   if (idleMs > TOUCH_AFTER_SECONDS * 1000 || (address !== '' && address !== row.address)) {
     await db.updateTable('sessions').set({ last_seen: nowText(), ...(address ? { address } : {}) }).where('id', '=', row.id).execute()
   }
-  return { id: row.user_id, mobile: row.mobile, sessionId: row.id, device: row.device, secondFactor: row.second_factor === 1 }
+  const user: AuthUser = { id: row.user_id, mobile: row.mobile, sessionId: row.id, device: row.device, secondFactor: row.second_factor === 1 }
+  if (client) user.client = client
+  return user
 }
 
 export async function endSession(db: Kysely<Database>, sessionId: string, reason: NonNullable<SessionTable['end_reason']>) {

@@ -159,7 +159,7 @@ export async function pickQuestions(db: Kysely<Database>, bankId: string, kinds:
  * draw's first choice is uniform still. Read from the bank's index alone, without listing every id of
  * a large bank.
  */
-async function liveIdsByKind(db: Kysely<Database>, bankId: string, kinds: KindChoice[]): Promise<Map<string, string[]>> {
+async function liveIdsByKind(db: Kysely<Database>, bankId: string, kinds: KindChoice[]): Promise<Map<string, Drawn>> {
   const wanted = new Map<string, number>()
   for (const k of kinds) if (k.enable && k.setNum > 0) wanted.set(k.type, Math.max(wanted.get(k.type) ?? 0, k.setNum))
   const sqlite = db.getExecutor().adapter instanceof SqliteAdapter
@@ -170,6 +170,10 @@ async function liveIdsByKind(db: Kysely<Database>, bankId: string, kinds: KindCh
 
 interface DrawnRow { rid: number, id: string, sort: number, bank_id: string, retired: number, question_type: string }
 
+/** A kind whose live questions all go into the run, known to be so without listing them. */
+const WHOLE = 'whole'
+type Drawn = string[] | typeof WHOLE
+
 /**
  * SQLite: `count` of a kind's live questions at random (all of them when it has fewer), in bank order,
  * by probing random rowids between the kind's lowest and highest: ordering the kind by random() reads
@@ -177,12 +181,14 @@ interface DrawnRow { rid: number, id: string, sort: number, bank_id: string, ret
  * `count` rows of the kind met are kept, a uniform choice. Null when the kind is too sparse in its span
  * to find them within a few probes per question; the caller then draws along the index.
  */
-async function rowidDraw(db: Kysely<Database>, bankId: string, kind: string, count: number): Promise<string[] | null> {
+async function rowidDraw(db: Kysely<Database>, bankId: string, kind: string, count: number): Promise<Drawn | null> {
   const { rows: [span] } = await sql<{ lo: number | null, hi: number | null }>`select
     (select min(rowid) from questions where bank_id = ${bankId} and retired = 0 and question_type = ${kind}) as lo,
     (select max(rowid) from questions where bank_id = ${bankId} and retired = 0 and question_type = ${kind}) as hi`.execute(db)
   if (span?.lo == null || span.hi == null) return []
   const size = span.hi - span.lo + 1
+  // a span shorter than the draw holds fewer questions of the kind: all of them are taken, read along the index later
+  if (size < count) return WHOLE
   const budget = Math.min(size, Math.max(8 * count, 64))
   // a sparse Fisher-Yates shuffle of lo..hi, drawn as far as it is probed
   const moved = new Map<number, number>()
@@ -223,26 +229,47 @@ const liveQuestionsOfKinds = precompile((db, bankId: string, kinds: IdListParam)
   .where('bank_id', '=', bankId).where('retired', '=', 0).where(inIdListParam(db, 'question_type', kinds))
   .orderBy('sort').orderBy('id'))
 
+/** The live questions of the kinds, read along the bank's index, by kind. */
+async function wholeKinds(db: Kysely<Database>, bankId: string, types: string[]): Promise<Map<string, QuestionRecordRow[]>> {
+  const rowsOf = new Map<string, QuestionRecordRow[]>()
+  if (types.length === 0) return rowsOf
+  for (const row of await liveQuestionsOfKinds(db, bankId, idListParam(db, types))) {
+    const list = rowsOf.get(row.question_type)
+    if (list) list.push(row)
+    else rowsOf.set(row.question_type, [row])
+  }
+  return rowsOf
+}
+
 /** The chosen questions read whole: by id when a kind is drawn from, along the bank's index when kinds are taken whole. */
-async function drawQuestions(db: Kysely<Database>, bankId: string, kinds: KindChoice[], order: 'type' | 'random', byKind: Map<string, string[]>) {
+async function drawQuestions(db: Kysely<Database>, bankId: string, kinds: KindChoice[], order: 'type' | 'random', byKind: Map<string, Drawn>) {
   const enabled = kinds.filter((k) => k.enable && k.setNum > 0)
   if (enabled.length === 0) return []
   const distinct = enabled.filter((k, i) => enabled.findIndex((other) => other.type === k.type) === i)
-  if (distinct.every((k) => (byKind.get(k.type)?.length ?? 0) <= k.setNum)) {
+  const takenWhole = (k: KindChoice) => {
+    const ids = byKind.get(k.type)
+    return ids === WHOLE || (ids?.length ?? 0) <= k.setNum
+  }
+  if (distinct.every(takenWhole)) {
     // every question of the chosen kinds: read along the bank's index, not looked up one id after another
-    const rows = await liveQuestionsOfKinds(db, bankId, idListParam(db, distinct.map((k) => k.type)))
-    const rowsOf = new Map<string, QuestionRecordRow[]>()
-    for (const row of rows) {
-      const list = rowsOf.get(row.question_type)
-      if (list) list.push(row)
-      else rowsOf.set(row.question_type, [row])
-    }
+    const rowsOf = await wholeKinds(db, bankId, distinct.map((k) => k.type))
     const all = distinct.flatMap((k) => rowsOf.get(k.type) ?? [])
     return (order === 'random' ? shuffle(all) : all).map(toQuestionRecord)
   }
-  const chosen = enabled.flatMap((k) => sampleInOrder(byKind.get(k.type) ?? [], k.setNum))
-  const questions = await questionsByIds(db, bankId, order === 'random' ? shuffle(chosen) : chosen, QUESTION_RECORD_COLUMNS)
-  return questions.map(toQuestionRecord)
+  // the kinds taken whole along the index, the others by the ids drawn
+  const picks = enabled.map((k) => {
+    const ids = byKind.get(k.type)
+    return ids === WHOLE ? null : sampleInOrder(ids ?? [], k.setNum)
+  })
+  const [rowsOf, drawn] = await Promise.all([
+    wholeKinds(db, bankId, distinct.filter((k) => byKind.get(k.type) === WHOLE).map((k) => k.type)),
+    questionsByIds(db, bankId, picks.flatMap((ids) => ids ?? []), QUESTION_RECORD_COLUMNS),
+  ])
+  const found = new Map(drawn.map((row) => [row.id, row]))
+  const seen = new Set<string>()
+  const chosen = enabled.flatMap((k, i) => picks[i] ? picks[i].flatMap((id) => found.get(id) ?? []) : rowsOf.get(k.type) ?? [])
+    .filter((row) => !seen.has(row.id) && seen.add(row.id))
+  return (order === 'random' ? shuffle(chosen) : chosen).map(toQuestionRecord)
 }
 
 /**

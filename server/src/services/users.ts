@@ -12,6 +12,7 @@ import { clearLoginAttempts } from './login-limits'
 import { insertBankSpaces } from './mybanks'
 import { isTooCommon, TOO_COMMON } from './passwords'
 import { endUserSessions } from './sessions'
+import { CLIENT_COLUMNS, toClientUser } from './client-user'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 export const FREE_BANK_CAPACITY = 100
@@ -40,35 +41,15 @@ export async function insertUser(trx: Transaction<Database>, mobile: string, pas
   return id
 }
 
-export const DEFAULT_HEAD_IMG = '/train_api/static/head_default.svg'
-
-/** The user record sent to the client: never the password hash, never a token. */
 const clientUserRow = precompile((db, userId: string) => db.selectFrom('users')
   .leftJoin('educations', 'educations.id', 'users.education_id')
   .leftJoin('trades', 'trades.id', 'users.trade_id')
-  .select([
-    'users.id', 'users.mobile', 'users.username', 'users.head_img', 'users.sex', 'users.birth', 'users.email',
-    'users.education_id', 'users.trade_id', 'users.create_time', 'educations.edu_name', 'trades.trade_name',
-  ])
+  .select(CLIENT_COLUMNS)
   .where('users.id', '=', userId))
 
 export async function loadClientUser(db: Kysely<Database>, userId: string): Promise<ClientUser | null> {
   const [row] = await clientUserRow(db, userId)
-  if (!row) return null
-  return {
-    id: row.id,
-    mobile: row.mobile,
-    username: row.username,
-    headImg: row.head_img || DEFAULT_HEAD_IMG,
-    sex: row.sex === null ? null : row.sex === 1,
-    birth: row.birth,
-    email: row.email,
-    educationId: row.education_id,
-    educationName: row.edu_name ?? '未知',
-    tradeId: row.trade_id,
-    tradeName: row.trade_name ?? '未知',
-    createTime: row.create_time,
-  }
+  return row ? toClientUser(row) : null
 }
 
 export async function findUserIdByMobile(db: Kysely<Database>, mobile: string): Promise<string | null> {
