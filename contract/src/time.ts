@@ -33,10 +33,41 @@ export function isTimeZone(zone: string): boolean {
   }
 }
 
-function wallClock(ms: number, zone: string): Fields {
+/** The wall clock as Intl tells it. */
+function intlWallClock(ms: number, zone: string): Fields {
   const f: Record<string, number> = {}
   for (const part of formatter(zone).formatToParts(ms)) if (part.type !== 'literal') f[part.type] = Number(part.value)
   return { year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute, second: f.second }
+}
+
+const HOUR = 3_600_000
+// per zone, the offset of each hour (of UTC) asked for, NaN for an hour in which it changes
+const offsets = new Map<string, Map<number, number>>()
+
+/**
+ * The zone's offset throughout the hour of the instant, or NaN when it changes within that hour: the same at
+ * the hour's first and last second (a zone never changes twice within an hour). Intl is slow enough that
+ * reading a few hundred times in one request shows; the offset is asked once an hour.
+ */
+function hourOffset(ms: number, zone: string): number {
+  let byHour = offsets.get(zone)
+  if (!byHour) offsets.set(zone, byHour = new Map())
+  const hour = Math.floor(ms / HOUR)
+  let offset = byHour.get(hour)
+  if (offset === undefined) {
+    const start = hour * HOUR
+    const last = start + HOUR - 1000
+    const first = utcOf(intlWallClock(start, zone)) - start
+    offset = utcOf(intlWallClock(last, zone)) - last === first ? first : Number.NaN
+    if (byHour.size >= 100_000) byHour.clear()
+    byHour.set(hour, offset)
+  }
+  return offset
+}
+
+function wallClock(ms: number, zone: string): Fields {
+  const offset = hourOffset(ms, zone)
+  return Number.isNaN(offset) ? intlWallClock(ms, zone) : wallClockOfUtc(ms + offset)
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')
