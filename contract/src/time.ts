@@ -33,24 +33,43 @@ export function isTimeZone(zone: string): boolean {
   }
 }
 
-// formatToParts costs microseconds, and a server reads the same few texts (a session's times, now) on
-// every request: the wall clock of each second is kept once worked out. Zone offsets are whole seconds,
-// so every instant of one second has the same wall clock.
-const wallClocks = new Map<string, Map<number, Readonly<Fields>>>()
-const KEPT_SECONDS = 4096
-
-function wallClock(ms: number, zone: string): Readonly<Fields> {
-  const second = Math.floor(ms / 1000)
-  let kept = wallClocks.get(zone)
-  const known = kept?.get(second)
-  if (known) return known
+/** The wall clock as Intl tells it. */
+function intlWallClock(ms: number, zone: string): Fields {
   const f: Record<string, number> = {}
-  for (const part of formatter(zone).formatToParts(second * 1000)) if (part.type !== 'literal') f[part.type] = Number(part.value)
-  const fields = Object.freeze({ year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute, second: f.second })
-  if (!kept) wallClocks.set(zone, kept = new Map())
-  else if (kept.size >= KEPT_SECONDS) kept.clear()
-  kept.set(second, fields)
-  return fields
+  for (const part of formatter(zone).formatToParts(ms)) if (part.type !== 'literal') f[part.type] = Number(part.value)
+  return { year: f.year, month: f.month, day: f.day, hour: f.hour, minute: f.minute, second: f.second }
+}
+
+const HOUR = 3_600_000
+// per zone, the offset of each hour (of UTC) asked for, NaN for an hour in which it changes
+const offsets = new Map<string, Map<number, number>>()
+
+/**
+ * The zone's offset throughout the hour of the instant, or NaN when it changes within that hour: the same at
+ * the hour's first and last second (a zone never changes twice within an hour). Intl is slow enough that
+ * reading a few hundred times in one request shows; the offset is asked once an hour.
+ */
+function hourOffset(ms: number, zone: string): number {
+  let byHour = offsets.get(zone)
+  if (!byHour) offsets.set(zone, byHour = new Map())
+  const hour = Math.floor(ms / HOUR)
+  let offset = byHour.get(hour)
+  if (offset === undefined) {
+    const start = hour * HOUR
+    const last = start + HOUR - 1000
+    const first = utcOf(intlWallClock(start, zone)) - start
+    offset = utcOf(intlWallClock(last, zone)) - last === first ? first : Number.NaN
+    if (byHour.size >= 100_000) byHour.clear()
+    byHour.set(hour, offset)
+  }
+  return offset
+}
+
+function wallClock(ms: number, zone: string): Fields {
+  // whole milliseconds toward zero, as Date and Intl take them: a fraction must not carry into the next second
+  const whole = Math.trunc(ms)
+  const offset = hourOffset(whole, zone)
+  return Number.isNaN(offset) ? intlWallClock(whole, zone) : wallClockOfUtc(whole + offset)
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0')

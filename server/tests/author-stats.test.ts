@@ -274,6 +274,44 @@ describeEachDialect('authors\' statistics', (ctx) => {
     const firsts = await app.db.selectFrom('stat_answers').select('record_id').where('user_id', '=', user.id).where('first_answer', '=', 1).execute()
     expect(firsts.map((f) => f.record_id)).toEqual(Array(5).fill(records[0].id))
   })
+
+  it('keeps each answer as the save judged it, the first of a user marked across separate moves', async () => {
+    const app = await ctx.build({ config: { statsFlushMs: 0 } })
+    const author = await createUserAndLogin(app)
+    const bank = await insertBank(app, {
+      ownerId: author.id,
+      questions: [{ answer: 'A', options: ABCD }, { answer: 'B', options: ABCD }, { answer: 'C', options: ABCD }, { type: '填空题', answer: '北京' }],
+    })
+    const user = await createUser(app)
+    await insertPurchase(app, user.id, bank.id)
+    await addToPractice(app, user.id, bank.id)
+    const token = await login(app, user.mobile)
+    const [q1, q2, q3, q4] = bank.questionIds
+    const kinds = [{ type: '单选题', setNum: 3, totalNum: 3 }, { type: '填空题', setNum: 1, totalNum: 1 }]
+    const rows = () => app.db.selectFrom('stat_answers').select(['question_id', 'user_answer', 'correct', 'rest', 'first_answer'])
+      .where('user_id', '=', user.id).orderBy('record_id').orderBy('question_id').execute()
+    const byQuestion = <T extends { question_id: string }>(list: T[]) => [...list].sort((a, b) => (a.question_id < b.question_id ? -1 : 1))
+    // right, wrong, left open, right: three answers count, each with the share right on the other two
+    await saveRun(app, token, setting(bank.id, kinds, { startTime: '2024-06-01 09:00:00' }),
+      [{ questionId: q1, userAnswer: 'A' }, { questionId: q2, userAnswer: 'D' }, { questionId: q3, userAnswer: '' }, { questionId: q4, userAnswer: '北京' }])
+    await call(app, 'GET', `/train_api/api/console/banks/${bank.id}/question-stats`, { token: author.token })
+    expect(await rows()).toEqual(byQuestion([
+      { question_id: q1, user_answer: 'A', correct: 1, rest: 0.5, first_answer: 1 },
+      { question_id: q2, user_answer: 'D', correct: 0, rest: 1, first_answer: 1 },
+      { question_id: q4, user_answer: '', correct: 1, rest: 0.5, first_answer: 1 },
+    ]))
+    // a run of one answer has no rest score; the question answered before is not his first
+    await saveRun(app, token, setting(bank.id, kinds, { startTime: '2024-06-02 09:00:00' }), [{ questionId: q2, userAnswer: 'B' }])
+    await saveRun(app, token, setting(bank.id, kinds, { startTime: '2024-06-03 09:00:00' }), [{ questionId: q3, userAnswer: 'C' }, { questionId: q1, userAnswer: 'B' }])
+    await call(app, 'GET', `/train_api/api/console/banks/${bank.id}/question-stats`, { token: author.token })
+    expect((await rows()).slice(3)).toEqual([
+      { question_id: q2, user_answer: 'B', correct: 1, rest: null, first_answer: 0 },
+      ...byQuestion([
+        { question_id: q3, user_answer: 'C', correct: 1, rest: 0, first_answer: 1 },
+        { question_id: q1, user_answer: 'B', correct: 0, rest: 1, first_answer: 0 },
+      ]),
+    ])
+  })
 })
 
 it('takes Monday as the start of a week', () => {

@@ -81,6 +81,24 @@ describeEachDialect('error set as a pool', (ctx) => {
     expect(await inSet(app, user.id, q2)).toBe(false)
   })
 
+  it('counts every question of the set a run answers, right and wrong together', async () => {
+    const { app, user } = await setup()
+    const bank = await boughtBank(app, user.id, { questions: many(4) })
+    const [q1, q2, q3, q4] = bank.questionIds
+    for (const q of [q1, q2, q3]) await mark(app, user.token, 'error', bank.id, q)
+    const streaks = async () => Object.fromEntries((await app.db.selectFrom('error_marks').select(['question_id', 'right_streak'])
+      .where('user_id', '=', user.id).where('bank_id', '=', bank.id).execute()).map((r) => [r.question_id, Number(r.right_streak)]))
+    const run = (startTime: string, answers: [string, boolean][]) => saveRun(app, user.token, setting(bank.id, [{ type: '单选题', setNum: 4 }], { startTime }),
+      answers.map(([questionId, right]) => ({ questionId, userAnswer: right ? 'A' : 'B' })))
+    await run('2024-07-01 09:00:00', [[q1, true], [q3, true], [q4, false]])
+    expect(await streaks()).toEqual({ [q1]: 1, [q2]: 0, [q3]: 1 })
+    // q1 reaches the setting and leaves; q2 counts its first; q3's wrong answer starts again
+    await run('2024-07-02 09:00:00', [[q3, false], [q1, true], [q2, true]])
+    expect(await streaks()).toEqual({ [q2]: 1, [q3]: 0 })
+    await run('2024-07-03 09:00:00', [[q2, true], [q3, true], [q1, false]])
+    expect(await streaks()).toEqual({ [q3]: 1 })
+  })
+
   it('keeps the setting per user: 2 at first, one of 1, 2, 3 or never', async () => {
     const { app, user, other } = await setup()
     expect((await call(app, 'GET', `${API}/setting`, { token: user.token })).body.data).toEqual({ leaveAfter: 2 })

@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest'
-import { Rating } from 'ts-fsrs'
+import { createEmptyCard, Rating } from 'ts-fsrs'
 import { addDays, addSeconds, nowText, toDateTimeText } from '../src/db/time'
 import { gradeOf, reviewNow } from '../src/services/review'
+import { defaultScheduler } from '../src/services/fsrs'
 import { call, createUserAndLogin, describeEachDialect, type TestApp, callUnchecked } from './helper'
 import { boughtBank, many, mark, saveRun, setting } from './training-fixtures'
 
@@ -72,6 +73,38 @@ describeEachDialect('review schedule', (ctx) => {
     const removed = await call(app, 'DELETE', `${API}/remove/${q1}`, { token: user.token })
     expect(removed.body.meta.status).toBe('success')
     expect(await get(app, user.token, 'count')).toEqual({ due: 0, leftOut: 0 })
+  })
+
+  it('writes new and known cards of one run together, each with its own values, and logs every grade with the card as it was', async () => {
+    const { app, user } = await setup()
+    const bank = await boughtBank(app, user.id, { questions: many(4) })
+    const [q1, q2, q3, q4] = bank.questionIds
+    const run = (startTime: string, right: boolean[]) => saveRun(app, user.token, setting(bank.id, [{ type: '单选题', setNum: 4 }], { startTime }),
+      bank.questionIds.map((questionId, i) => ({ questionId, userAnswer: right[i] ? 'A' : 'B' })))
+    const fresh = defaultScheduler.next(createEmptyCard(new Date()), new Date(), Rating.Again).card
+    const firstGrade = { stability: fresh.stability, difficulty: fresh.difficulty, reps: fresh.reps, lapses: fresh.lapses, state: fresh.state, scheduled_days: fresh.scheduled_days }
+    await run('2024-05-01 10:00:00', [false, false, true, true])
+    const [before1, before2] = [await card(app, user.id, q1), await card(app, user.id, q2)]
+    expect(before1).toMatchObject({ ...firstGrade, right_streak: 0, bank_id: bank.id })
+    moveClock(app, 1)
+    await run('2024-05-02 10:00:00', [true, false, false, true])
+    const [after1, after2, added3] = [await card(app, user.id, q1), await card(app, user.id, q2), await card(app, user.id, q3)]
+    const runKey = `train|${bank.id}|2024-05-02 10:00:00`
+    // the known cards keep their ids and first times, the new one has its own
+    expect(after1).toMatchObject({ id: before1!.id, create_time: before1!.create_time, reps: 2, lapses: 0, right_streak: 1, last_run: runKey })
+    expect(after1!.stability).toBeGreaterThan(before1!.stability)
+    expect(after2).toMatchObject({ id: before2!.id, create_time: before2!.create_time, reps: 2, lapses: 1, right_streak: 0, last_run: runKey })
+    expect(added3).toMatchObject({ ...firstGrade, right_streak: 0, last_run: runKey })
+    expect(added3!.id).not.toBe(before1!.id)
+    expect(await card(app, user.id, q4)).toBeUndefined()
+    const logged = await app.db.selectFrom('review_log').select(['question_id', 'grade', 'elapsed_days', 'state', 'stability', 'difficulty', 'reps', 'lapses', 'last_review'])
+      .where('user_id', '=', user.id).where('review_time', '=', after1!.last_review).execute()
+    const asWas = (c: typeof before1) => ({ state: c!.state, stability: c!.stability, difficulty: c!.difficulty, reps: c!.reps, lapses: c!.lapses, last_review: c!.last_review })
+    expect(logged.sort((a, b) => (a.question_id < b.question_id ? -1 : 1))).toEqual([
+      { question_id: q1, grade: Rating.Good, elapsed_days: 1, ...asWas(before1) },
+      { question_id: q2, grade: Rating.Again, elapsed_days: 1, ...asWas(before2) },
+      { question_id: q3, grade: Rating.Again, elapsed_days: 0, state: 0, stability: 0, difficulty: 0, reps: 0, lapses: 0, last_review: null },
+    ].sort((a, b) => (a.question_id < b.question_id ? -1 : 1)))
   })
 
   it('stores a review run with an over-long answer cut and marked, and names a refused answer by its question', async () => {

@@ -38,6 +38,25 @@ describe('date-time texts in a zone', () => {
     expect(time.minutesBetween('2026-03-08 01:30:00', '2026-03-08 03:30:00', 'Asia/Shanghai')).toBe(120)
   })
 
+  it.each(['America/New_York', 'Australia/Lord_Howe', 'Asia/Shanghai'])('reads and writes the wall clock of %s as Intl does, across its changes', (zone) => {
+    const intl = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+    })
+    const expected = (ms: number) => {
+      const f = Object.fromEntries(intl.formatToParts(ms).map((p) => [p.type, p.value]))
+      return `${f.year}-${f.month}-${f.day} ${f.hour}:${f.minute}:${f.second}`
+    }
+    // a year of this time every 17 minutes and 13.5 seconds, and the zones' changes of 1900-1902 and 1940-1942
+    const wrong: string[] = []
+    for (const [from, to] of [[Date.UTC(2026, 0, 1), Date.UTC(2027, 0, 1)], [Date.UTC(1900, 0, 1), Date.UTC(1902, 0, 1)], [Date.UTC(1940, 0, 1), Date.UTC(1942, 0, 1)]]) {
+      for (let ms = from; ms < to; ms += 1_033_500) {
+        const text = time.formatDateTime(ms, zone)
+        if (text !== expected(ms) || time.formatDateTime(time.parseDateTime(text, zone), zone) !== text) wrong.push(`${ms}: ${text}`)
+      }
+    }
+    expect(wrong).toEqual([])
+  })
+
   it('moves days and months on the calendar', () => {
     expect(time.addDays('2026-02-28 23:00:00', 1)).toBe('2026-03-01 23:00:00')
     expect(time.addDays('2026-01-01', -1)).toBe('2025-12-31 00:00:00')
@@ -56,7 +75,7 @@ describe('date-time texts in a zone', () => {
       timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
     }).format(ms)
     const change = Date.UTC(2026, 2, 8, 7, 0, 0) // 02:00 in New York jumps to 03:00
-    const instants = [change - 1001, change - 1, change, change + 999, -1, -1000, -1500, 0, 999.9, winter + 250]
+    const instants = [change - 1001, change - 1, change, change + 999, -1, -1000, -1500, -0.5, 0, 999.9, winter + 250]
     for (let round = 0; round < 2; round += 1) {
       for (const ms of instants) {
         for (const zone of ['America/New_York', 'Asia/Shanghai', 'UTC']) expect(time.formatDateTime(ms, zone)).toBe(fresh(ms, zone))

@@ -119,17 +119,31 @@ export async function applyPoolRule(trx: Transaction<Database>, userId: string, 
   const inSet = new Set((await errorMarksAmong(trx, userId, idListParam(trx, ids))).map((row) => row.question_id))
   if (inSet.size === 0) return
   const { leaveAfter } = await errorSetSetting(trx, userId)
+  // each question once, as its first answer of the run says
+  const right: string[] = []
+  const wrong: string[] = []
+  const taken = new Set<string>()
   for (const answer of answers) {
-    if (!inSet.has(answer.questionId)) continue
-    // counted in the update itself, and only once per run: two saves of one run at the same time count once
-    const counted = await trx.updateTable('error_marks')
-      .set((eb) => ({ right_streak: answer.correct ? eb('right_streak', '+', 1) : 0, last_run: runKey }))
-      .where('user_id', '=', userId).where('question_id', '=', answer.questionId).where('last_run', '<>', runKey)
-      .executeTakeFirst()
-    if (answer.correct && leaveAfter > 0 && Number(counted.numUpdatedRows) > 0) {
-      await trx.deleteFrom('error_marks')
-        .where('user_id', '=', userId).where('question_id', '=', answer.questionId).where('right_streak', '>=', leaveAfter)
-        .execute()
-    }
+    if (!inSet.has(answer.questionId) || taken.has(answer.questionId)) continue
+    taken.add(answer.questionId)
+    ;(answer.correct ? right : wrong).push(answer.questionId)
+  }
+  // counted in the update itself, and only once per run: two saves of one run at the same time count once
+  const counted = right.length === 0 ? [] : await countRight(trx, runKey, userId, idListParam(trx, right))
+  if (wrong.length > 0) await countWrong(trx, runKey, userId, idListParam(trx, wrong))
+  if (leaveAfter > 0 && counted.length > 0) {
+    await leaveSet(trx, userId, idListParam(trx, counted.map((row) => row.question_id)), leaveAfter)
   }
 }
+
+const countRight = precompile((db, runKey: string, userId: string, questionIds: IdListParam) => db.updateTable('error_marks')
+  .set((eb) => ({ right_streak: eb('right_streak', '+', 1), last_run: runKey }))
+  .where('user_id', '=', userId).where(inIdListParam(db, 'question_id', questionIds)).where('last_run', '<>', runKey)
+  .returning('question_id'))
+
+const countWrong = precompile((db, runKey: string, userId: string, questionIds: IdListParam) => db.updateTable('error_marks')
+  .set({ right_streak: 0, last_run: runKey })
+  .where('user_id', '=', userId).where(inIdListParam(db, 'question_id', questionIds)).where('last_run', '<>', runKey))
+
+const leaveSet = precompile((db, userId: string, questionIds: IdListParam, leaveAfter: number) => db.deleteFrom('error_marks')
+  .where('user_id', '=', userId).where(inIdListParam(db, 'question_id', questionIds)).where('right_streak', '>=', leaveAfter))

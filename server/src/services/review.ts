@@ -117,6 +117,7 @@ export async function gradeAnswers(trx: Transaction<Database>, config: ReviewCon
   const retired: string[] = []
   const learnt: Insertable<ReviewRetiredTable>[] = []
   const seen = new Set<string>()
+  const at = toDateTimeText(now)
   for (const answer of answers) {
     // a question is graded once per run
     if (seen.has(answer.questionId)) continue
@@ -129,21 +130,21 @@ export async function gradeAnswers(trx: Transaction<Database>, config: ReviewCon
     const card = scheduler.next(before, now, grade).card
     // the optimizer's input: every grade with the card as it was
     logged.push({
-      user_id: userId, question_id: answer.questionId, review_time: toDateTimeText(now), grade,
-      elapsed_days: row ? daysBetween(row.last_review, toDateTimeText(now)) : 0, state: before.state, stability: before.stability,
+      user_id: userId, question_id: answer.questionId, review_time: at, grade,
+      elapsed_days: row ? daysBetween(row.last_review, at) : 0, state: before.state, stability: before.stability,
       difficulty: before.difficulty, reps: before.reps, lapses: before.lapses, last_review: row?.last_review ?? null,
     })
     const streak = answer.correct ? (row?.right_streak ?? 0) + 1 : 0
     if (row && card.stability > config.retireStabilityDays) {
       retired.push(row.id)
-      learnt.push({ user_id: userId, question_id: row.question_id, bank_id: row.bank_id, retire_time: toDateTimeText(now) })
+      learnt.push({ user_id: userId, question_id: row.question_id, bank_id: row.bank_id, retire_time: at })
       continue
     }
     // a fresh id even for a card already there (the upsert keeps that card's own): two saves re-adding a card
     // that a third save retired meanwhile would otherwise both insert its old id, which no conflict clause catches
     const values = {
       id: newId(), user_id: userId, bank_id: row?.bank_id ?? run.bankId, question_id: answer.questionId,
-      ...fromCard(card), right_streak: streak, last_run: run.runKey, create_time: row?.create_time ?? toDateTimeText(now),
+      ...fromCard(card), right_streak: streak, last_run: run.runKey, create_time: row?.create_time ?? at,
     }
     ;(row ? changed : added).push(values)
   }

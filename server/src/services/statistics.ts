@@ -4,6 +4,8 @@ import {
   type SelfJudgement, type StatQuestion, type StatSort, type TrainSetting, type WeekFigures,
 } from '@zelvaro/contract'
 import { statRows } from '../db/answer-stats'
+import { precompile } from '../db/compiled'
+import { idListParam, inIdListParam, type IdListParam } from '../db/id-list'
 import type { Paging } from '../db/paging'
 import type { Bank, Database } from '../db/tables'
 import { AppError } from '../envelope'
@@ -14,8 +16,6 @@ import type { AnsweredQuestion, JudgedAnswer } from '../db/answers'
 
 // The authors' statistics of their banks, read from the rows the save path keeps beside every record
 // (stat_runs, stat_answers). A figure about fewer than MIN_STAT_USERS users is never given: null.
-
-const CHUNK = 100
 
 /**
  * Writes the statistics rows of a record just saved, in the save's transaction: the answers the save
@@ -33,7 +33,21 @@ export async function writeRunStats(trx: Transaction<Database>, record: { id: st
     },
   )
   await trx.insertInto('stat_runs').values(run).execute()
-  for (let i = 0; i < rows.length; i += CHUNK) await trx.insertInto('stat_inbox').values(rows.slice(i, i + CHUNK)).execute()
+  if (rows.length === 0) return
+  // the record's answers as one JSON parameter: one prepared statement for any run, no row of values built and bound one by one
+  const list = JSON.stringify(rows.map((r) => [r.question_id, r.user_answer, r.correct, r.rest]))
+  await insertInbox(trx, record.id, setting.bankId, record.userId, list)
+}
+
+const insertInbox = precompile((db, recordId: string, bankId: string, userId: string, list: string) => (isSqlite(db)
+  ? sql`insert into stat_inbox (record_id, bank_id, question_id, user_id, user_answer, correct, rest, first_answer)
+      select ${recordId}, ${bankId}, a.value ->> 0, ${userId}, a.value ->> 1, a.value ->> 2, a.value ->> 3, 0 from json_each(${list}) a`
+  : sql`insert into stat_inbox (record_id, bank_id, question_id, user_id, user_answer, correct, rest, first_answer)
+      select ${recordId}, ${bankId}, a.v ->> 0, ${userId}, a.v ->> 1, cast(a.v ->> 2 as integer), cast(a.v ->> 3 as double precision), 0
+      from jsonb_array_elements(cast(${list} as jsonb)) as a(v)`))
+
+function isSqlite(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter
 }
 
 // a move is one transaction, which other requests wait for on SQLite: a few dozen runs at a time
@@ -59,36 +73,12 @@ export async function flushRunStats(db: Kysely<Database>): Promise<void> {
   for (;;) {
     const moved = await db.transaction().execute(async (trx) => {
       await lockInbox(trx)
-      const records = await trx.selectFrom('stat_inbox').select('record_id').distinct().orderBy('record_id').limit(FLUSH_RECORDS).execute()
+      const records = await waitingRecords(trx, FLUSH_RECORDS)
       if (records.length === 0) return 0
-      const ids = records.map((r) => r.record_id)
-      const rows = await trx.selectFrom('stat_inbox').selectAll().where('record_id', 'in', ids).orderBy('record_id').orderBy('question_id').execute()
-      const seen = new Set<string>()
-      const key = (r: { bank_id: string, user_id: string, question_id: string }) => `${r.bank_id} ${r.user_id} ${r.question_id}`
-      const byUser = new Map<string, { bank: string, user: string, questions: Set<string> }>()
-      for (const r of rows) {
-        const group = byUser.get(`${r.bank_id} ${r.user_id}`) ?? { bank: r.bank_id, user: r.user_id, questions: new Set<string>() }
-        group.questions.add(r.question_id)
-        byUser.set(`${r.bank_id} ${r.user_id}`, group)
-      }
-      for (const { bank, user, questions } of byUser.values()) {
-        const list = [...questions]
-        for (let i = 0; i < list.length; i += 500) {
-          const marked = await trx.selectFrom('stat_answers').select('question_id')
-            .where('bank_id', '=', bank).where('user_id', '=', user).where('question_id', 'in', list.slice(i, i + 500))
-            .where('first_answer', '=', 1).execute()
-          for (const m of marked) seen.add(key({ bank_id: bank, user_id: user, question_id: m.question_id }))
-        }
-      }
-      const moving = rows.map((r) => {
-        const first = !seen.has(key(r))
-        seen.add(key(r))
-        return { ...r, first_answer: first ? 1 : 0 }
-      })
-      for (let i = 0; i < moving.length; i += CHUNK) {
-        await trx.insertInto('stat_answers').values(moving.slice(i, i + CHUNK)).onConflict((oc) => oc.doNothing()).execute()
-      }
-      for (let i = 0; i < ids.length; i += 500) await trx.deleteFrom('stat_inbox').where('record_id', 'in', ids.slice(i, i + 500)).execute()
+      const ids = idListParam(trx, records.map((r) => r.record_id))
+      // moved inside the database, not read out and written back row by row
+      await moveRecords(trx, ids)
+      await clearRecords(trx, ids)
       return records.length
     })
     if (moved < FLUSH_RECORDS) return
@@ -96,6 +86,25 @@ export async function flushRunStats(db: Kysely<Database>): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve))
   }
 }
+
+const waitingRecords = precompile((db, limit: number) => db.selectFrom('stat_inbox').select('record_id').distinct().orderBy('record_id').limit(limit))
+
+/**
+ * The inbox rows of the records into stat_answers, in the order of the records. A user's answer to a
+ * question is his first when no answer of his to it is marked first already and no earlier record of
+ * the batch holds one (the statement reads stat_answers as it was before it).
+ */
+const moveRecords = precompile((db, ids: IdListParam) => sql`insert into stat_answers
+    (record_id, bank_id, question_id, user_id, user_answer, correct, rest, first_answer)
+  select i.record_id, i.bank_id, i.question_id, i.user_id, i.user_answer, i.correct, i.rest,
+    case when row_number() over (partition by i.bank_id, i.user_id, i.question_id order by i.record_id) = 1
+      and not exists (select 1 from stat_answers s where s.bank_id = i.bank_id and s.user_id = i.user_id
+        and s.question_id = i.question_id and s.first_answer = 1) then 1 else 0 end
+  from stat_inbox i where ${inIdListParam(db, 'i.record_id', ids)}
+  order by i.record_id, i.question_id
+  on conflict do nothing`)
+
+const clearRecords = precompile((db, ids: IdListParam) => db.deleteFrom('stat_inbox').where(inIdListParam(db, 'record_id', ids)))
 
 /**
  * A short answer the learner judged after the save: the save left it out of the figures (not judged, it
