@@ -165,7 +165,7 @@ const STATE = sql<CatalogueState>`select listed, stamp from catalogue_state wher
 // The catalogue's statements, built once for each kind of keyword: building a query cost more than running it.
 const listedPage = precompile((db, limit: number, offset: number) =>
   LISTED_ORDER(db.selectFrom('banks').selectAll().where(isPublic)).limit(limit).offset(offset))
-// counting read a whole index of the listed banks (on PostgreSQL all of them) at every page
+// the catalogue's total from its kept row: counting read every listed bank at every page
 const catalogueState = precompile((db) => ({ compile: () => STATE.compile(db) }))
 
 async function readState(db: Kysely<Database>): Promise<CatalogueState> {
@@ -304,7 +304,7 @@ export async function searchBanks(db: Kysely<Database>, keyword: string, { pagen
   if (!counted) {
     const count = sqlite && isUncased(keyword) ? search.countUncased : search.count
     const [row] = await count(db, keyword, pattern, phrase)
-    if (!row) throw new Error('the catalogue has no catalogue_state row')
+    if (row?.stamp == null) throw new Error('the catalogue has no catalogue_state row')
     counted = { n: Number(row.n), listed: Number(row.listed), stamp: Number(row.stamp) }
   }
   if (kept) keep(kept, keyword, counted)
