@@ -5,7 +5,8 @@
 // in twenty, "狐狸" in none), and at each size every case runs BENCH_ROUNDS rounds (median). A user trains
 // on a bank of 20,000 questions and on one of 500.
 // SQLite by default; BENCH_DATABASE_URL=postgres://... (an empty database) runs it on PostgreSQL.
-//   npx tsx bench/scale.ts     (BENCH_BANKS=10000,100000, BENCH_ROUNDS=3, BENCH_SECONDS=5, BENCH_CONNECTIONS=20, BENCH_PORT)
+//   npx tsx bench/scale.ts     (BENCH_BANKS=10000,100000, BENCH_ROUNDS=3, BENCH_SECONDS=5, BENCH_CONNECTIONS=20, BENCH_PORT,
+//   BENCH_CASES=catalogue,search: the cases whose names start so, with the peer always; all by default)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -26,6 +27,7 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20)
 const PORT = Number(process.env.BENCH_PORT ?? 18950)
 const PEER_PORT = PORT + 1
 const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? ''
+const ONLY_CASES = (process.env.BENCH_CASES ?? '').split(',').map((name) => name.trim()).filter(Boolean)
 const ROOT = join(import.meta.dirname, '..')
 const ENCODINGS = 'gzip, br'
 
@@ -149,7 +151,7 @@ function cases(trainee: Trainee, token: string): Case[] {
   const search = (keyword: string) => `/train_api/public/quebanks?pagenum=1&pagesize=10&keyword=${encodeURIComponent(keyword)}`
   let saved = 0
   const answers = trainee.bigIds.slice(0, 100).map((questionId, i) => ({ questionId, userAnswer: i % 4 ? 'A' : 'C' }))
-  return [
+  const all: Case[] = [
     { name: PEER, options: () => ({ url: `http://127.0.0.1:${PEER_PORT}/hello`, headers: { 'accept-encoding': ENCODINGS } }) },
     get('catalogue page 1', '/train_api/public/quebanks?pagenum=1&pagesize=10'),
     get('catalogue page 500', '/train_api/public/quebanks?pagenum=500&pagesize=10'),
@@ -167,6 +169,7 @@ function cases(trainee: Trainee, token: string): Case[] {
       return { trainSetting: runSetting(trainee.big, BIG, 100, startTime), answers }
     }),
   ]
+  return all.filter((c) => c.name === PEER || ONLY_CASES.length === 0 || ONLY_CASES.some((prefix) => c.name.startsWith(prefix)))
 }
 
 interface Figure { rps: number, p99: number, bad: number }
@@ -216,6 +219,7 @@ function table(columns: [number, Map<string, Figure>][]) {
     lines.push(`| ${name} | ${columns.map(([, figures]) => cell(figures, name)).join(' | ')}${ratio} |`)
   }
   for (const [size, figures] of columns) {
+    if (!figures.has(`run start 100 of ${BIG}`) || !figures.has(`run start 100 of ${SMALL}`)) continue
     const start = (n: number) => figures.get(`run start 100 of ${n}`)!.rps
     lines.push(`| run start of ${BIG} ÷ of ${SMALL}, ${size} banks | ${(start(BIG) / start(SMALL)).toFixed(2)} |`)
   }

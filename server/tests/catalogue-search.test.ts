@@ -6,7 +6,7 @@ import { call, describeEachDialect, underSchemaLock, type TestApp } from './help
 import { migrateToLatest, migrations } from '../src/db/migrate'
 import { openDb } from '../src/db/connection'
 import { insertUser } from '../src/services/users'
-import { containsPattern, isPublic, searchBanks } from '../src/services/banks'
+import { containsPattern, isPublic, searchBanks, searchStatements } from '../src/services/banks'
 import { newId } from '../src/db/ids'
 import type { Database } from '../src/db/tables'
 
@@ -71,6 +71,13 @@ describeEachDialect('catalogue keyword search', (ctx) => {
       expected[keyword] = await likeFinds(app.db, keyword.trim())
     }
     expect(found).toEqual(expected)
+    // a page of many matches is read another way, in the catalogue's order: it finds the same
+    const inOrder: Record<string, string[]> = {}
+    for (const keyword of KEYWORDS) {
+      const { pageInOrder } = searchStatements(app.db, keyword.trim(), 50, 0)
+      inOrder[keyword] = (await app.db.executeQuery(pageInOrder.compile())).rows.map((b) => b.bank_name)
+    }
+    expect(inOrder).toEqual(expected)
     // the table means something: the words are found where they stand, and nowhere else
     expect(found['数学']).toEqual(['数学分析', '高等数学'])
     expect(found['%']).toEqual(['法律常识', '计算机网络'])
@@ -151,6 +158,92 @@ describeEachDialect('catalogue total', (ctx) => {
     }
     expect(totals.map(([shown]) => shown)).toEqual([4, 3, 3, 3, 3, 2, 3])
     for (const [shown, counted] of totals) expect(shown).toBe(counted)
+  })
+})
+
+const stampOf = async (db: Kysely<Database>) => Number((await sql<{ stamp: number }>`select stamp from catalogue_state`.execute(db)).rows[0].stamp)
+
+describeEachDialect('catalogue totals kept between searches', (ctx) => {
+  it('sees every change to what is listed or to a listed text at the next search, and no other write moves the stamp', async () => {
+    const app = await ctx.build()
+    const [first, second] = await addBanks(app, [['线性代数', '矩阵', '赵老师'], ['概率论', '随机变量', '钱老师']])
+    const [draft] = await addBanks(app, [['代数草稿', '', '孙老师']], false)
+    const author = await app.db.transaction().execute((trx) => insertUser(trx, '13800000078', 'x', '作者'))
+    const bank = (id: string) => app.db.updateTable('banks').where('id', '=', id)
+    // each keyword searched twice, the second from what the first kept: both as a fresh count finds it
+    const keywords = ['代数', '老师', '线性代', '随机变量', '出题人的']
+    const searched = async () => {
+      const totals: Record<string, number> = {}
+      for (const keyword of keywords) {
+        for (let i = 0; i < 2; i++) {
+          const res = await call(app, 'GET', '/train_api/public/quebanks', { query: { pagenum: '1', pagesize: '50', keyword } })
+          expect(res.body.data.banks.map((b: { bankName: string }) => b.bankName), keyword).toEqual(await likeFinds(app.db, keyword))
+          totals[keyword] = res.body.data.total
+        }
+      }
+      const catalogue = await call(app, 'GET', '/train_api/public/quebanks', { query: { pagenum: '1', pagesize: '1' } })
+      return { ...totals, '': catalogue.body.data.total }
+    }
+    const counted = async () => Object.fromEntries(await Promise.all([...keywords, ''].map(async (k) => [k, (await likeFinds(app.db, k)).length])))
+    const steps: [string, () => Promise<unknown>, boolean][] = [
+      ['a draft renamed', () => bank(draft.id).set({ bank_name: '代数草稿二' }).execute(), false],
+      ['a draft published', () => bank(draft.id).set({ published: 1 }).execute(), true],
+      ['published again', () => bank(draft.id).set({ published: 1, price_fen: 300 }).execute(), false],
+      ['a price, a cover, an expiry', () => bank(first.id).set({ price_fen: 100, bank_cover: 'c.png', expired_time: '2030-01-01 00:00:00' }).execute(), false],
+      ['withdrawn', () => bank(first.id).set({ published: 0 }).execute(), true],
+      ['listed as official', () => bank(first.id).set({ official: 1 }).execute(), true],
+      ['renamed', () => bank(first.id).set({ bank_name: '线性代数二' }).execute(), true],
+      ['a description', () => bank(second.id).set({ bank_desc: '随机变量与代数' }).execute(), true],
+      ['an author', () => bank(second.id).set({ author_name: '出题人的题' }).execute(), true],
+      ['an edit to the same texts', () => bank(second.id).set({ bank_desc: '随机变量与代数', author_name: '出题人的题' }).execute(), false],
+      ['a draft added', () => addBanks(app, [['代数', '老师', '']], false), false],
+      ['listed banks added, one statement', () => addBanks(app, [['代数一', '', ''], ['代数二', '', '']]), true],
+      ['several texts in one statement', () => app.db.updateTable('banks').set({ bank_desc: '老师的代数' }).where('bank_name', 'in', ['代数一', '代数']).execute(), true],
+      ['removed', () => app.db.deleteFrom('banks').where('id', '=', first.id).execute(), true],
+      ['a bank space of an author', () => app.db.updateTable('banks').set({ bank_name: '作者的代数' }).where('owner_id', '=', author).execute(), false],
+      ['the author\'s bank published', () => app.db.updateTable('banks').set({ published: 1 }).where('owner_id', '=', author).execute(), true],
+      ['removed with its author', () => app.db.deleteFrom('users').where('id', '=', author).execute(), true],
+    ]
+    const seen = [await searched()]
+    expect(seen[0]).toEqual(await counted())
+    for (const [name, step, moves] of steps) {
+      const before = await stampOf(app.db)
+      await step()
+      expect([name, (await stampOf(app.db)) !== before]).toEqual([name, moves])
+      const totals = await searched()
+      expect([name, totals]).toEqual([name, await counted()])
+      seen.push(totals)
+    }
+    // the steps changed what the searches find
+    expect(new Set(seen.map((t) => JSON.stringify(t))).size).toBeGreaterThan(8)
+  })
+
+  it('keeps nothing a transaction counted of its own changes', async () => {
+    const app = await ctx.build()
+    await addBanks(app, [['线性代数', '', '']])
+    expect((await searchBanks(app.db, '代数', { pagenum: 1, pagesize: 10 })).total).toBe(1)
+    const undone = new Error('undone')
+    await expect(app.db.transaction().execute(async (trx) => {
+      await addBanks({ db: trx }, [['抽象代数', '', '']])
+      expect((await searchBanks(trx, '代数', { pagenum: 1, pagesize: 10 })).total).toBe(2)
+      throw undone
+    })).rejects.toBe(undone)
+    // the next listing change takes the stamp the undone one had
+    await addBanks(app, [['无关', '', '']])
+    expect((await searchBanks(app.db, '代数', { pagenum: 1, pagesize: 10 })).total).toBe(1)
+  })
+
+  it('counts the banks already there when the catalogue row is made', async () => {
+    const app = await ctx.build()
+    const state = migrations['0056_catalogue_state']
+    await addBanks(app, [['一', '', ''], ['二', '', '']])
+    await underSchemaLock(() => app.db.transaction().execute((trx) => state.down!(trx)))
+    await addBanks(app, [['三', '', '']])
+    await addBanks(app, [['草稿', '', '']], false)
+    await underSchemaLock(() => app.db.transaction().execute((trx) => state.up(trx)))
+    expect(await listedTotals(app)).toEqual([3, 3])
+    await addBanks(app, [['四', '', '']])
+    expect(await listedTotals(app)).toEqual([4, 4])
   })
 })
 

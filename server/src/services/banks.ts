@@ -1,5 +1,5 @@
 import { MAX_MONTHS, MIN_MONTHS, type Bank as BankRecord, type BankPreview, type Question as QuestionRecord } from '@zelvaro/contract'
-import { SqliteAdapter, sql, type CompiledQuery, type ExpressionBuilder, type RawBuilder, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
+import { SqliteAdapter, sql, type Compilable, type CompiledQuery, type DialectAdapter, type ExpressionBuilder, type RawBuilder, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
 import type { Bank, Database, Question } from '../db/tables'
 import { newId } from '../db/ids'
 import { addDays, addMonths, nowText } from '../db/time'
@@ -122,6 +122,7 @@ interface KeywordValues { keyword: string, pattern: string, phrase: string }
  * taken literally. A long keyword is looked up in the trigram index (on SQLite the FTS table, whose
  * matches the LIKE then narrows to exactly what it always meant); a short one is one term of the n-gram
  * index, which holds every character and pair of characters of the lowered texts: exactly what the LIKE finds.
+ * probe: the test alone, for a walk in the catalogue's order that reads each bank anyway and stops at the page.
  */
 function keywordCondition(dialect: Dialect, shape: KeywordShape, values: KeywordValues, probe = false) {
   return (eb: ExpressionBuilder<Database, 'banks'>) => {
@@ -129,19 +130,21 @@ function keywordCondition(dialect: Dialect, shape: KeywordShape, values: Keyword
       // SQLite's LIKE ignores the case of ASCII letters only, as its lower() folds only those: the same
       // meaning as lowering both sides, without making a lowered copy of every text it looks at
       const anyLike = eb.or(TEXT_COLUMNS.map((column) => sql<boolean>`${sql.ref(`banks.${column}`)} like ${values.pattern} escape '!'`))
-      // probe: a scan in the catalogue's order, which reads each bank anyway, tries it by the LIKE alone and
-      // stops at the page; listing the matches from a text table first cost as much as there are matches
+      // listing the matches from a text table first cost as much as there are matches
       if (probe) return anyLike
       const matched = (table: 'banks_grams' | 'banks_text', query: RawBuilder<string> | string) =>
         sql<boolean>`banks.id in (select bank_id from ${sql.table(`${table}_ids`)} where rowid in (select rowid from ${sql.table(table)} where ${sql.table(table)} match ${query}))`
       if (shape === 'short') return matched('banks_grams', gramQuery(values.keyword))
       return eb.and([matched('banks_text', values.phrase), anyLike])
     }
+    // the keyword as a plain substring of the lowered texts: what the LIKE below means, and a test the planner
+    // takes for one that most banks pass, so that it reads a walk in order as stopping early
+    const plain = eb.or(TEXT_COLUMNS.map((column) => sql<boolean>`strpos(lower(${sql.ref(`banks.${column}`)}), lower(cast(${values.keyword} as text))) > 0`))
+    if (probe) return plain
     if (shape === 'short') {
       // the expression of the index banks_grams, word for word; the plain test beside it spares a scan of the
       // listed banks working out the terms of every bank it passes
       const indexed = sql<boolean>`bank_grams(lower(banks.bank_name), lower(banks.bank_desc), lower(banks.author_name)) @> array[lower(cast(${values.keyword} as text))]`
-      const plain = eb.or(TEXT_COLUMNS.map((column) => sql<boolean>`strpos(lower(${sql.ref(`banks.${column}`)}), lower(cast(${values.keyword} as text))) > 0`))
       return eb.and([indexed, plain])
     }
     return eb.or(TEXT_COLUMNS.map((column) =>
@@ -155,39 +158,63 @@ const dialectOf = (db: Kysely<Database>): Dialect => (db.getExecutor().adapter i
 
 const LISTED_ORDER = <O>(q: SelectQueryBuilder<Database, 'banks', O>) => q.orderBy('create_time', 'desc').orderBy('id', 'desc')
 
+/** The catalogue's row (migration catalogue_state): how many banks are listed, and the stamp of what a search can find. */
+interface CatalogueState { listed: number, stamp: number }
+const STATE = sql<CatalogueState>`select listed, stamp from catalogue_state where id = 1`
+
 // The catalogue's statements, built once for each kind of keyword: building a query cost more than running it.
 const listedPage = precompile((db, limit: number, offset: number) =>
   LISTED_ORDER(db.selectFrom('banks').selectAll().where(isPublic)).limit(limit).offset(offset))
-// on SQLite the count is kept by triggers: counting read a whole index of the listed banks at every page
-const listedCount = precompile((db) => dialectOf(db) === 'sqlite'
-  ? { compile: () => sql<{ n: number }>`select n from banks_listed_count`.compile(db) }
-  : db.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n')).where(isPublic))
+// the catalogue's total from its kept row: counting read every listed bank at every page
+const catalogueState = precompile((db) => ({ compile: () => STATE.compile(db) }))
 
-const foundQuery = (db: Kysely<Database>, shape: KeywordShape, values: KeywordValues, limit: number, offset: number, probe = false) =>
-  LISTED_ORDER(db.selectFrom('banks').selectAll().where(isPublic).where(keywordCondition(dialectOf(db), shape, values, probe)))
+async function readState(db: Kysely<Database>): Promise<CatalogueState> {
+  const [state] = await catalogueState(db)
+  if (!state) throw new Error('the catalogue has no catalogue_state row')
+  return { listed: Number(state.listed), stamp: Number(state.stamp) }
+}
+
+const foundQuery = (db: Kysely<Database>, shape: KeywordShape, values: KeywordValues, limit: number, offset: number) =>
+  LISTED_ORDER(db.selectFrom('banks').selectAll().where(isPublic).where(keywordCondition(dialectOf(db), shape, values)))
     .limit(limit).offset(offset)
 
 /**
+ * A page of the matches read in the catalogue's order from the listed banks' index, each bank tried as
+ * it comes, stopping at the page. SQLite is told the index; on PostgreSQL the listed banks in order are a
+ * subquery the test cannot be moved into (its offset 0), so that no plan fetches the matches first.
+ */
+function inOrderQuery(db: Kysely<Database>, shape: KeywordShape, values: KeywordValues, limit: number, offset: number) {
+  if (dialectOf(db) === 'sqlite') {
+    return {
+      compile: (): CompiledQuery<Bank> => {
+        const compiled = LISTED_ORDER(db.selectFrom('banks').selectAll().where(isPublic).where(keywordCondition('sqlite', shape, values, true)))
+          .limit(limit).offset(offset).compile()
+        const from = 'from "banks"'
+        if (!compiled.sql.includes(from)) throw new Error(`the catalogue's search has no ${from}`)
+        return { ...compiled, sql: compiled.sql.replace(from, `${from} indexed by "banks_listed"`) }
+      },
+    }
+  }
+  const listed = LISTED_ORDER(db.selectFrom('banks').selectAll().where(isPublic)).offset(sql<number>`0`).as('banks')
+  // the subquery has the columns of banks under its name: the test reads as on the table
+  const test = keywordCondition('postgres', shape, values, true) as unknown as (eb: ExpressionBuilder<{ banks: Bank }, 'banks'>) => RawBuilder<boolean>
+  return db.selectFrom(listed).selectAll().where(test).limit(limit).offset(offset)
+}
+
+/**
  * The statements of a keyword search: its page as the planner would read it, the same page read in the
- * catalogue's order from the listed banks' index (SQLite only), and its count.
+ * catalogue's order from the listed banks' index, and its count with the catalogue's row it was taken with.
  */
 export function searchStatements(db: Kysely<Database>, keyword: string, limit: number, offset: number) {
   return statementsOf(db, shapeOf(keyword), { keyword, pattern: containsPattern(keyword), phrase: ftsPhrase(keyword) }, limit, offset)
 }
 
 function statementsOf(db: Kysely<Database>, shape: KeywordShape, values: KeywordValues, limit: number, offset: number) {
-  const page = foundQuery(db, shape, values, limit, offset)
-  // SQLite's planner fetches every match and sorts them, not knowing how many there are: with many matches
-  // the page is read in the catalogue's order from the listed banks' index instead, stopping at the page
-  const pageInOrder = {
-    compile: (): CompiledQuery<Bank> => {
-      const compiled = foundQuery(db, shape, values, limit, offset, true).compile()
-      const from = 'from "banks"'
-      if (!compiled.sql.includes(from)) throw new Error(`the catalogue's search has no ${from}`)
-      return { ...compiled, sql: compiled.sql.replace(from, `${from} indexed by "banks_listed"`) }
-    },
+  return {
+    page: foundQuery(db, shape, values, limit, offset),
+    pageInOrder: inOrderQuery(db, shape, values, limit, offset),
+    count: countOf(db, shape, values, isUncased(values.keyword)),
   }
-  return { page, pageInOrder, count: countOf(db, shape, values, isUncased(values.keyword)) }
 }
 
 /**
@@ -196,19 +223,24 @@ function statementsOf(db: Kysely<Database>, shape: KeywordShape, values: Keyword
  */
 const isUncased = (keyword: string) => [...keyword].every((c) => c.toLowerCase() === c.toUpperCase())
 
-function countOf(db: Kysely<Database>, shape: KeywordShape, { keyword, pattern, phrase }: KeywordValues, uncased = false) {
+type Counted = CatalogueState & { n: number }
+
+/** The count of a keyword's matches and the catalogue's row, in one statement: both as of one moment. */
+function countOf(db: Kysely<Database>, shape: KeywordShape, { keyword, pattern, phrase }: KeywordValues, uncased = false): Compilable<Counted> {
+  const state = (column: keyof CatalogueState) => sql<number>`(select ${sql.ref(column)} from catalogue_state where id = 1)`
   if (dialectOf(db) === 'postgres') {
-    return db.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n')).where(isPublic)
-      .where(keywordCondition('postgres', shape, { keyword, pattern, phrase }))
+    return db.selectFrom('banks')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), state('listed').as('listed'), state('stamp').as('stamp')])
+      .where(isPublic).where(keywordCondition('postgres', shape, { keyword, pattern, phrase }))
   }
   // on SQLite the text tables hold the listed banks alone, and their own copy of the texts: the count reads no bank
-  if (shape === 'short') return { compile: () => sql<{ n: number }>`select count(*) as n from banks_grams where banks_grams match ${gramQuery(keyword)}`.compile(db) }
-  if (uncased) return { compile: () => sql<{ n: number }>`select count(*) as n from banks_text where banks_text match ${phrase}`.compile(db) }
+  const counted = (from: RawBuilder<unknown>) => ({
+    compile: () => sql<Counted>`select count(*) as n, ${state('listed')} as listed, ${state('stamp')} as stamp from ${from}`.compile(db),
+  })
+  if (shape === 'short') return counted(sql`banks_grams where banks_grams match ${gramQuery(keyword)}`)
+  if (uncased) return counted(sql`banks_text where banks_text match ${phrase}`)
   const like = (column: string) => sql`${sql.ref(column)} like ${pattern} escape '!'`
-  return {
-    compile: () => sql<{ n: number }>`select count(*) as n from banks_text where banks_text match ${phrase}
-      and (${like('bank_name')} or ${like('bank_desc')} or ${like('author_name')})`.compile(db),
-  }
+  return counted(sql`banks_text where banks_text match ${phrase} and (${like('bank_name')} or ${like('bank_desc')} or ${like('author_name')})`)
 }
 
 const searchOf = (shape: KeywordShape) => ({
@@ -221,31 +253,64 @@ const searchOf = (shape: KeywordShape) => ({
 })
 const found = { short: searchOf('short'), long: searchOf('long') }
 
+/**
+ * Totals of searches as counted, with the catalogue's stamp they were counted under: a total holds while
+ * the stamp stays, since the stamp moves with every change to what a search finds. A few keywords are
+ * searched most of the time, and counting the many banks that hold one cost as many as there are.
+ * Kept per database, the least recently asked going first.
+ */
+const KEPT_TOTALS = 1000
+const keptTotals = new WeakMap<DialectAdapter, Map<string, Counted>>()
+
+function keptTotalsOf(db: Kysely<Database>): Map<string, Counted> | undefined {
+  // a transaction sees its own changes, which may yet be undone: what it counts is not kept nor looked up
+  if (db.isTransaction) return undefined
+  const adapter = db.getExecutor().adapter
+  let kept = keptTotals.get(adapter)
+  if (!kept) {
+    kept = new Map()
+    keptTotals.set(adapter, kept)
+  }
+  return kept
+}
+
+function keep(kept: Map<string, Counted>, keyword: string, counted: Counted) {
+  kept.delete(keyword)
+  kept.set(keyword, counted)
+  if (kept.size > KEPT_TOTALS) kept.delete(kept.keys().next().value!)
+}
+
 /** One page of the listed banks, newest first, and how many there are; with a keyword, of those that hold it. */
 export async function searchBanks(db: Kysely<Database>, keyword: string, { pagenum, pagesize }: Paging) {
   const offset = (pagenum - 1) * pagesize
   const sqlite = dialectOf(db) === 'sqlite'
   if (keyword === '') {
-    if (!sqlite) {
-      // side by side: one round trip
-      const [rows, counted] = await Promise.all([listedPage(db, pagesize, offset), listedCount(db)])
-      return { banks: rows.map(toBankRecord), total: Number(counted[0]?.n ?? 0) }
-    }
-    const rows = await listedPage(db, pagesize, offset)
-    return { banks: rows.map(toBankRecord), total: Number((await listedCount(db))[0]?.n ?? 0) }
+    // on PostgreSQL side by side: one round trip
+    const [rows, state] = sqlite
+      ? [await listedPage(db, pagesize, offset), await readState(db)]
+      : await Promise.all([listedPage(db, pagesize, offset), readState(db)])
+    return { banks: rows.map(toBankRecord), total: state.listed }
   }
   const search = found[shapeOf(keyword)]
   const pattern = containsPattern(keyword)
   const phrase = ftsPhrase(keyword)
-  if (!sqlite) {
-    const [rows, counted] = await Promise.all([search.page(db, keyword, pattern, phrase, pagesize, offset), search.count(db, keyword, pattern, phrase)])
-    return { banks: rows.map(toBankRecord), total: Number(counted[0]?.n ?? 0) }
+  const kept = keptTotalsOf(db)
+  const before = kept?.get(keyword)
+  let counted: Counted | undefined
+  if (before) {
+    const state = await readState(db)
+    if (state.stamp === before.stamp) counted = { ...state, n: before.n }
   }
-  const count = isUncased(keyword) ? search.countUncased : search.count
-  const total = Number((await count(db, keyword, pattern, phrase))[0]?.n ?? 0)
+  if (!counted) {
+    const count = sqlite && isUncased(keyword) ? search.countUncased : search.count
+    const [row] = await count(db, keyword, pattern, phrase)
+    if (row?.stamp == null) throw new Error('the catalogue has no catalogue_state row')
+    counted = { n: Number(row.n), listed: Number(row.listed), stamp: Number(row.stamp) }
+  }
+  if (kept) keep(kept, keyword, counted)
+  const { n: total, listed } = counted
   if (offset >= total) return { banks: [], total }
-  // reading in order costs about the listed banks passed before the page is full; sorting costs every match
-  const listed = Number((await listedCount(db))[0]?.n ?? 0)
+  // reading in order costs about the listed banks passed before the page is full; the planner's way, every match
   const readPage = (offset + pagesize) * listed < total * total ? search.pageInOrder : search.page
   const rows = await readPage(db, keyword, pattern, phrase, pagesize, offset)
   return { banks: rows.map(toBankRecord), total }
