@@ -29,6 +29,7 @@ import { reviewLog } from './0052_review_log'
 import { studyStats } from './0051_study_stats'
 import { questionVersions } from './0053_question_versions'
 import { kindRowids } from './0055_kind_rowids'
+import { userBankCount } from './0060_user_bank_count'
 
 // One file a migration, named by its order. Areas add theirs side by side, so one may land with a
 // name below one already run (the migrator allows unordered migrations).
@@ -63,4 +64,5 @@ export const migrations: Record<string, Migration> = {
   '0052_review_log': reviewLog,
   '0053_question_versions': questionVersions,
   '0055_kind_rowids': kindRowids,
+  '0060_user_bank_count': userBankCount,
 }
