@@ -5,8 +5,8 @@
 // payment provider is not what is measured. Printed: the rate of each 10,000 banks (SEED_EVERY), for
 // SEED_AUTHORS authors in parallel and for one author with all the banks (SEED_MODES=authors,one), each
 // on a fresh database. SQLite by default; BENCH_DATABASE_URL=postgres://.../bench recreates that database
-// before each run.
-//   npx tsx bench/seed-api.ts     (SEED_BANKS=100000, SEED_EVERY=10000, SEED_AUTHORS=4, SEED_MODES, BENCH_PORT)
+// before each run. SEED_PROFILE=<folder> has the server write a CPU profile there (bench/cpuprofile.ts reads it).
+//   npx tsx bench/seed-api.ts     (SEED_BANKS=100000, SEED_EVERY=10000, SEED_AUTHORS=4, SEED_MODES, SEED_PROFILE, BENCH_PORT)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -57,7 +57,8 @@ async function startServer(dataDir: string): Promise<ChildProcess> {
     SMS_CODES_PER_ADDRESS_PER_HOUR: '1000', SMS_CODES_PER_NETWORK_PER_HOUR: '1000',
   }
   const [node, cli] = command
-  const child = spawn(node, [...cli, 'serve'], { cwd: join(ROOT, 'server'), env, stdio: ['ignore', 'pipe', 'inherit'] })
+  const profile = process.env.SEED_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SEED_PROFILE}`] : []
+  const child = spawn(node, [...profile, ...cli, 'serve'], { cwd: join(ROOT, 'server'), env, stdio: ['ignore', 'pipe', 'inherit'] })
   createInterface({ input: child.stdout! }).on('line', (line) => {
     const sms = /\[dev-sms\] mobile=(\d+) purpose=register code=(\d+)/.exec(line)
     if (sms) codes.get(sms[1]!)?.(sms[2]!)
