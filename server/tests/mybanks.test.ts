@@ -459,7 +459,7 @@ describeEachDialect('my banks', (ctx) => {
     await makeBank(app, { ownerId: user.id })
     await makeBank(app, { ownerId: user.id })
     await makeBank(app, { official: true })
-    await userBankCount.down(app.db)
+    await userBankCount.down!(app.db)
     await userBankCount.up(app.db)
     const rows = await app.db.selectFrom('users').select(['id', 'bank_count']).where('id', 'in', [user.id, other.id]).execute()
     expect(Object.fromEntries(rows.map((r) => [r.id, Number(r.bank_count)]))).toEqual({ [user.id]: 3, [other.id]: 1 })
