@@ -10,6 +10,7 @@ import { addMonths, nowText } from '../src/db/time'
 import { bankSpaceFeeFen, parseSalePrice } from '../src/services/mybanks'
 import { checkLedger, credit } from '../src/services/ledger'
 import { loadConfig } from '../src/config'
+import { userBankCount } from '../src/db/migrations/0060_user_bank_count'
 
 const API = '/train_api/api'
 const PUBLIC = '/train_api/public'
@@ -413,5 +414,57 @@ describeEachDialect('my banks', (ctx) => {
     // every renewal counted from the end the one before it left
     expect(row.expired_time).toBe(addMonths('2099-01-01 00:00:00', renewals))
     expect(await ownBanks(app, user.id)).toHaveLength(2 + (6 - renewals))
+  })
+
+  it('keeps each user\'s count of banks exact as banks are bought, expire, change hands and go', async () => {
+    const app = await ctx.build()
+    const user = await createUserAndLogin(app)
+    const other = await createUserAndLogin(app)
+    await fund(app, user.id, 100_000)
+    const counts = async () => {
+      const seen = async (who: { id: string, token: string }) => {
+        const wallet = await call(app, 'GET', `${API}/wallet/get_money_banknum`, { token: who.token })
+        const listed = await call(app, 'GET', `${API}/quebanks/mybanks`, { token: who.token, query: { pagenum: 1, pagesize: 1 } })
+        expect(listed.body.data.total).toBe(wallet.body.data.banknum)
+        expect(wallet.body.data.banknum).toBe((await ownBanks(app, who.id)).length)
+        return wallet.body.data.banknum as number
+      }
+      return [await seen(user), await seen(other)]
+    }
+    expect(await counts()).toEqual([1, 1])
+    const bought = await call(app, 'PUT', `${API}/wallet/addbankspace/3/500/1`, { token: user.token })
+    expect(bought.body.data.banknum).toBe(4)
+    expect((await ownBanks(app, user.id)).map((b) => b.bank_name).sort()).toEqual(['我的题库1', '我的题库2', '我的题库3', '我的题库4'])
+    const official = await makeBank(app, { official: true })
+    const moved = await makeBank(app, { ownerId: other.id, published: false })
+    expect(await counts()).toEqual([4, 2])
+    // an expired space is still the user's bank
+    const [first] = await ownBanks(app, user.id)
+    await setBank(app, first!.id, { expired_time: '2000-01-01 00:00:00' })
+    expect(await counts()).toEqual([4, 2])
+    await app.db.updateTable('banks').set({ owner_id: user.id }).where('id', '=', moved).execute()
+    await app.db.updateTable('banks').set({ owner_id: other.id }).where('id', '=', official).execute()
+    expect(await counts()).toEqual([5, 2])
+    await app.db.updateTable('banks').set({ owner_id: null }).where('id', '=', official).execute()
+    await app.db.deleteFrom('banks').where('id', 'in', [first!.id, moved]).execute()
+    expect(await counts()).toEqual([3, 1])
+    const again = await call(app, 'PUT', `${API}/wallet/addbankspace/1/500/1`, { token: user.token })
+    expect(again.body.data.banknum).toBe(4)
+  })
+
+  it('counts the banks users already had when the kept count first comes', async () => {
+    const app = await ctx.build()
+    const user = await createUserAndLogin(app)
+    const other = await createUserAndLogin(app)
+    await makeBank(app, { ownerId: user.id })
+    await makeBank(app, { ownerId: user.id })
+    await makeBank(app, { official: true })
+    await userBankCount.down!(app.db)
+    await userBankCount.up(app.db)
+    const rows = await app.db.selectFrom('users').select(['id', 'bank_count']).where('id', 'in', [user.id, other.id]).execute()
+    expect(Object.fromEntries(rows.map((r) => [r.id, Number(r.bank_count)]))).toEqual({ [user.id]: 3, [other.id]: 1 })
+    await makeBank(app, { ownerId: other.id })
+    const res = await call(app, 'GET', `${API}/wallet/get_money_banknum`, { token: other.token })
+    expect(res.body.data.banknum).toBe(2)
   })
 })

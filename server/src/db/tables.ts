@@ -17,6 +17,8 @@ export interface UserTable {
   trade_id: string | null
   /** 'operator' may use the console's operator pages */
   role: Generated<string>
+  /** the banks the user owns, kept by triggers on banks */
+  bank_count: Generated<number>
   create_time: string
 }
 

@@ -576,8 +576,8 @@ export async function addToTrainBanks(db: Kysely<Database>, userId: string, bank
   return { id, bankId }
 }
 
+/** The banks the user owns: the count the triggers on banks keep on his row, 0 for no such user. */
 export async function countOwnBanks(db: Kysely<Database>, userId: string) {
-  const { n } = await db.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('owner_id', '=', userId).executeTakeFirstOrThrow()
-  return Number(n)
+  const row = await db.selectFrom('users').select('bank_count').where('id', '=', userId).executeTakeFirst()
+  return Number(row?.bank_count ?? 0)
 }

@@ -4,9 +4,10 @@ import type { BankSpacePrice } from '../config'
 import type { Bank, Database } from '../db/tables'
 import { newId } from '../db/ids'
 import { addMonths, nowText } from '../db/time'
-import { page, type Paging } from '../db/paging'
+import type { Paging } from '../db/paging'
 import { AppError } from '../envelope'
 import { fenToYuan, yuanToFen } from '../money'
+import { countOwnBanks } from './banks'
 import { countQuestions } from './questions'
 import { debit } from './ledger'
 
@@ -85,8 +86,7 @@ export interface NewBankSpaces {
  * caller's transaction; the free bank of a new user is made here too.
  */
 export async function insertBankSpaces(trx: Transaction<Database>, spaces: NewBankSpaces): Promise<string[]> {
-  const { n } = await trx.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('owner_id', '=', spaces.ownerId).executeTakeFirstOrThrow()
+  const n = await countOwnBanks(trx, spaces.ownerId)
   const now = nowText()
   const expiredTime = addMonths(now, spaces.months)
   const rows = Array.from({ length: spaces.count }, (_, i) => ({
@@ -120,18 +120,18 @@ export async function addBankSpace(db: Kysely<Database>, price: BankSpacePrice, 
     })
     const user = await trx.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirstOrThrow()
     const ids = await insertBankSpaces(trx, { ownerId: userId, authorName: user.username, count: bankNum, capacity: queNum, months })
-    const { n } = await trx.selectFrom('banks').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('owner_id', '=', userId).executeTakeFirstOrThrow()
+    const n = await countOwnBanks(trx, userId)
     // the wallet shows the balance apart from gifted money
     const wallet = await trx.selectFrom('wallets').select('balance_fen').where('user_id', '=', userId).executeTakeFirstOrThrow()
-    return { bankIds: ids, feeFen, spendableFen: paid.after, bankNum: Number(n), balance: fenToYuan(wallet.balance_fen) }
+    return { bankIds: ids, feeFen, spendableFen: paid.after, bankNum: n, balance: fenToYuan(wallet.balance_fen) }
   })
 }
 
 export async function listMyBanks(db: Kysely<Database>, userId: string, paging: Paging) {
-  const [{ rows, total }, trainbanks] = await Promise.all([
-    page(db.selectFrom('banks').where('owner_id', '=', userId), paging,
-      (q) => q.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc')),
+  const [rows, total, trainbanks] = await Promise.all([
+    db.selectFrom('banks').selectAll().where('owner_id', '=', userId).orderBy('create_time', 'desc').orderBy('id', 'desc')
+      .limit(paging.pagesize).offset((paging.pagenum - 1) * paging.pagesize).execute(),
+    countOwnBanks(db, userId),
     db.selectFrom('train_banks').select(['id', 'bank_id']).where('user_id', '=', userId).orderBy('create_time').execute(),
   ])
   return {

@@ -30,6 +30,7 @@ import { studyStats } from './0051_study_stats'
 import { questionVersions } from './0053_question_versions'
 import { kindRowids } from './0055_kind_rowids'
 import { catalogueState } from './0056_catalogue_state'
+import { userBankCount } from './0060_user_bank_count'
 
 // One file a migration, named by its order. Areas add theirs side by side, so one may land with a
 // name below one already run (the migrator allows unordered migrations).
@@ -65,4 +66,5 @@ export const migrations: Record<string, Migration> = {
   '0053_question_versions': questionVersions,
   '0055_kind_rowids': kindRowids,
   '0056_catalogue_state': catalogueState,
+  '0060_user_bank_count': userBankCount,
 }
