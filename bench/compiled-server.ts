@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { spawnSync } from 'node:child_process'
+import { spawnSync, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 
 /**
@@ -16,4 +16,26 @@ export function serverCommand(root: string): [string, string[]] {
     return ['node', [...profile, '--enable-source-maps', 'dist/cli.js']]
   }
   return [join(root, 'node_modules/.bin/tsx'), ['src/cli.ts']]
+}
+
+/** Resolves once the server answers at `url`; rejects when it stops first or does not answer within a minute. */
+export async function untilAnswering(child: ChildProcess, url: string, stopped = 'the server stopped') {
+  for (let i = 0; i < 240; i += 1) {
+    if (child.exitCode !== null) throw new Error(stopped)
+    try {
+      await fetch(url)
+      return
+    } catch { /* not listening yet */ }
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  child.kill('SIGTERM')
+  throw new Error('the server did not start')
+}
+
+/** Stops a started server as production does, and waits for it to end. */
+export async function stopServer(child: ChildProcess) {
+  if (child.exitCode !== null) return
+  const exited = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await exited
 }

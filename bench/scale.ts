@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import { serverCommand } from './compiled-server'
+import { serverCommand, stopServer, untilAnswering } from './compiled-server'
 import { startPeer } from './peer'
 import { openDb } from '../server/src/db/connection'
 import { migrateToLatest, refreshStatistics } from '../server/src/db/migrate'
@@ -102,24 +102,8 @@ async function startServer(dataDir: string): Promise<ChildProcess> {
   }
   const [node, cli] = command
   const child = spawn(node, [...cli, 'serve'], { cwd: join(ROOT, 'server'), env, stdio: ['ignore', 'ignore', 'inherit'] })
-  for (let i = 0; i < 240; i += 1) {
-    if (child.exitCode !== null) throw new Error('the server stopped')
-    try {
-      await fetch(`http://127.0.0.1:${PORT}/train_api/public/newbanks`)
-      return child
-    } catch {
-      await new Promise((r) => setTimeout(r, 250))
-    }
-  }
-  child.kill('SIGTERM')
-  throw new Error('the server did not start')
-}
-
-async function stop(child: ChildProcess) {
-  if (child.exitCode !== null) return
-  const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await exited
+  await untilAnswering(child, `http://127.0.0.1:${PORT}/train_api/public/newbanks`)
+  return child
 }
 
 async function login(): Promise<string> {
@@ -247,7 +231,7 @@ async function main() {
       try {
         columns.push([size, await measure(cases(trainee, await login()))])
       } finally {
-        await stop(server)
+        await stopServer(server)
       }
     }
   } finally {

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import pg from 'pg'
-import { serverCommand } from './compiled-server'
+import { serverCommand, stopServer, untilAnswering } from './compiled-server'
 import { solvedChallenge } from '../server/tests/attack/probes'
 import { openDb } from '../server/src/db/connection'
 import { credit } from '../server/src/services/ledger'
@@ -63,24 +63,8 @@ async function startServer(dataDir: string): Promise<ChildProcess> {
     const sms = /\[dev-sms\] mobile=(\d+) purpose=register code=(\d+)/.exec(line)
     if (sms) codes.get(sms[1]!)?.(sms[2]!)
   })
-  for (let i = 0; i < 240; i += 1) {
-    if (child.exitCode !== null) throw new Error('the server stopped')
-    try {
-      await fetch(`${SERVER}/public/newbanks`)
-      return child
-    } catch {
-      await new Promise((r) => setTimeout(r, 250))
-    }
-  }
-  child.kill('SIGTERM')
-  throw new Error('the server did not start')
-}
-
-async function stop(child: ChildProcess) {
-  if (child.exitCode !== null) return
-  const exited = new Promise((r) => child.once('exit', r))
-  child.kill('SIGTERM')
-  await exited
+  await untilAnswering(child, `${SERVER}/public/newbanks`)
+  return child
 }
 
 interface Envelope<T> { meta: { status: string, msg: string }, data: T }
@@ -173,7 +157,7 @@ async function run(mode: string) {
     }))
     if (rates.length > 1) console.log(`  last ÷ first: ${(rates.at(-1)! / rates[0]!).toFixed(2)}`)
   } finally {
-    await stop(server)
+    await stopServer(server)
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
