@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
-import { request, type APIRequestContext, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { request, type APIRequestContext, type APIResponse, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, newMobile, startStack, topPage, type Stack } from '../support/harness'
 import { nginxBinary, startNginx, type Nginx } from '../support/nginx'
@@ -255,10 +255,11 @@ describe.skipIf(!url || !nginxBinary)('two server processes behind nginx', () =>
     const waiting = async () => (await admin.query(`SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted AND relation = $1::regclass`,
       [`${schema}.${table}`])).rows[0].n as number
     return {
-      async held() {
+      /** waits until `n` requests (all of them by default) wait for the table */
+      async held(n = count) {
         const deadline = Date.now() + 10_000
-        while (await waiting() < count) {
-          if (Date.now() > deadline) throw new Error(`${count} requests were not held on ${table}`)
+        while (await waiting() < n) {
+          if (Date.now() > deadline) throw new Error(`${n} requests were not held on ${table}`)
           await new Promise((resolve) => setTimeout(resolve, 20))
         }
       },
@@ -330,18 +331,21 @@ describe.skipIf(!url || !nginxBinary)('two server processes behind nginx', () =>
     const times = startTimes(2, 6)
     const save = (i: number) => api.post('/train_api/api/train/save_train_record', { headers: { authorization: users[i]!.token }, data: saveBody(users[i]!, times[i]!) })
     const logged = proxy.passed().length
-    // a read and a save under way at each process when the signal comes: the round goes A, B, A, B
+    // a read and a save under way at each process when the signal comes: sent one by one, each once the one
+    // before is held, nginx's round (one worker) gives them to the two processes in turn
     const reads = await holdTable('swipers', 2)
     const writes = await holdTable('train_records', 2)
     let stopped: Awaited<ReturnType<Stack['signalServer']>> | undefined
     let signalled = 0
     try {
-      const underWay = [
-        api.get('/train_api/public/swipers'), api.get('/train_api/public/swipers'),
-        save(0), save(1),
-      ]
-      await reads.held()
-      await writes.held()
+      const underWay: Promise<APIResponse>[] = []
+      for (const [send, hold, n] of [
+        [() => api.get('/train_api/public/swipers'), reads, 1], [() => api.get('/train_api/public/swipers'), reads, 2],
+        [() => save(0), writes, 1], [() => save(1), writes, 2],
+      ] as const) {
+        underWay.push(send())
+        await hold.held(n)
+      }
       signalled = Date.now()
       const stopping = a.signalServer('SIGTERM')
       // the stopping process takes no new connection: what comes now goes to the other one, a POST too
