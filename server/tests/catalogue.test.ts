@@ -13,7 +13,8 @@ async function purchaseOf(app: TestApp, userId: string, bankId: string) {
 describeEachDialect('catalogue', (ctx) => {
   it('searches title, description and author literally and case-insensitively', async () => {
     const app = await ctx.build()
-    const tag = `k${Date.now() % 100000}`
+    // letters only: a tag with digits in it (k41003) would itself match the keyword 100
+    const tag = `k${String(Date.now() % 100000).replace(/\d/g, (d) => 'abcdefghij'[Number(d)]!)}`
     const ids = {
       percent: await makeBank(app, { name: `${tag} 100% 通过` }),
       underscore: await makeBank(app, { name: `${tag} A_B 题库` }),
