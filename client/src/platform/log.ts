@@ -15,5 +15,5 @@ export function logError(e: unknown): void {
  */
 export function reportFailure(e: unknown): void {
   if (e instanceof ApiError) void showFailModal(e.message)
-  else if (!(e instanceof TransportError)) console.log(e)
+  else if (!(e instanceof TransportError)) logError(e)
 }

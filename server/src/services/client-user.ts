@@ -1,4 +1,5 @@
 import type { ClientUser } from '@zelvaro/contract'
+import type { UserTable } from '../db/tables'
 
 const DEFAULT_HEAD_IMG = '/train_api/static/head_default.svg'
 
@@ -11,16 +12,10 @@ export const CLIENT_COLUMNS = [
   'users.email', 'users.education_id', 'users.trade_id', 'users.create_time as client_create_time', 'educations.edu_name', 'trades.trade_name',
 ] as const
 
-export interface ClientRow {
+/** A row of those columns: the user's own under their table's types, the renamed and joined ones beside. */
+export type ClientRow = Pick<UserTable, 'username' | 'head_img' | 'sex' | 'birth' | 'email' | 'education_id' | 'trade_id'> & {
   client_id: string
   client_mobile: string
-  username: string
-  head_img: string
-  sex: number | null
-  birth: string | null
-  email: string
-  education_id: string | null
-  trade_id: string | null
   client_create_time: string
   edu_name: string | null
   trade_name: string | null
