@@ -1,7 +1,8 @@
 import { SqliteAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 
+/** The dialect test of the queries that are written for each database apart. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-function isSqlite(db: Kysely<any>): boolean {
+export function isSqlite(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof SqliteAdapter
 }
 

@@ -1,11 +1,11 @@
-import { SqliteAdapter, sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import {
   answerShare, isChoiceKind, isMultiKind, MIN_STAT_USERS, type SentAnswer, type AnswerBar, type BankOverview, type BankStats, type MonthFigures, type QuestionStat,
   type SelfJudgement, type StatQuestion, type StatSort, type TrainSetting, type WeekFigures,
 } from '@zelvaro/contract'
 import { statRows } from '../db/answer-stats'
 import { precompile } from '../db/compiled'
-import { idListParam, inIdListParam, type IdListParam } from '../db/id-list'
+import { idListParam, inIdListParam, isSqlite, type IdListParam } from '../db/id-list'
 import type { Paging } from '../db/paging'
 import type { Bank, Database } from '../db/tables'
 import { AppError } from '../envelope'
@@ -46,10 +46,6 @@ const insertInbox = precompile((db, recordId: string, bankId: string, userId: st
       select ${recordId}, ${bankId}, a.v ->> 0, ${userId}, a.v ->> 1, cast(a.v ->> 2 as integer), cast(a.v ->> 3 as double precision), 0
       from jsonb_array_elements(cast(${list} as jsonb)) as a(v)`))
 
-function isSqlite(db: Kysely<Database>): boolean {
-  return db.getExecutor().adapter instanceof SqliteAdapter
-}
-
 // a move is one transaction, which other requests wait for on SQLite: a few dozen runs at a time
 const FLUSH_RECORDS = 25
 
@@ -59,7 +55,7 @@ const FLUSH_RECORDS = 25
  * removed meanwhile. (SQLite writes one transaction at a time already; a save only adds rows of a new record.)
  */
 async function lockInbox(trx: Transaction<Database>) {
-  if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) await sql`select pg_advisory_xact_lock(hashtext('stat_inbox'))`.execute(trx)
+  if (!isSqlite(trx)) await sql`select pg_advisory_xact_lock(hashtext('stat_inbox'))`.execute(trx)
 }
 
 /**
